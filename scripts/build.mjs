@@ -1,0 +1,126 @@
+// Builds the three programs into dist/:
+//   dist/app/          the desktop host (main.cjs), bridge scripts, host pages and files
+//   dist/app/client/   the client page: one classic script per page module, styles, assets
+//   dist/service/      the local service
+// Entries are discovered by folder, so a new page module or bridge needs no change here.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const out = join(root, 'dist');
+const watchless = { logLevel: 'warning', legalComments: 'none', sourcemap: false };
+
+function list(dir, test) {
+  const full = join(root, dir);
+  if (!existsSync(full)) return [];
+  return readdirSync(full)
+    .filter((name) => test(name) && statSync(join(full, name)).isFile())
+    .map((name) => join(full, name));
+}
+
+const isSource = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts');
+
+function copyFiles(fromDir, toDir, test) {
+  mkdirSync(toDir, { recursive: true });
+  for (const file of list(fromDir, test)) cpSync(file, join(toDir, basename(file)));
+}
+
+function copyTree(fromDir, toDir) {
+  const full = join(root, fromDir);
+  if (existsSync(full)) cpSync(full, toDir, { recursive: true });
+}
+
+export async function buildAll() {
+  rmSync(out, { recursive: true, force: true });
+  const clientOut = join(out, 'app', 'client');
+
+  // Client page: each module is its own classic script; modules meet through window only.
+  await build({
+    ...watchless,
+    entryPoints: list('app/client', isSource),
+    outdir: clientOut,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+  });
+  copyFiles('app/client', clientOut, (name) => name.endsWith('.css') || name.endsWith('.html'));
+  copyTree('app/client/assets', join(clientOut, 'assets'));
+
+  // Host pages that live beside the host (startup window, picker, compact window).
+  const pageDirs = ['app/pages'];
+  for (const dir of pageDirs) {
+    const entries = list(dir, isSource);
+    if (entries.length) {
+      await build({
+        ...watchless,
+        entryPoints: entries,
+        outdir: join(out, 'app', 'pages'),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        charset: 'utf8',
+      });
+    }
+    copyFiles(dir, join(out, 'app', 'pages'), (name) => name.endsWith('.css') || name.endsWith('.html'));
+  }
+
+  // Bridge scripts run sandboxed: a single CommonJS file each, only `electron` outside.
+  const bridges = list('app/bridges', isSource);
+  if (bridges.length) {
+    await build({
+      ...watchless,
+      entryPoints: bridges,
+      outdir: join(out, 'app', 'bridges'),
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      external: ['electron'],
+    });
+  }
+
+  // The Electron entry and utility-process workers.
+  const hostEntries = list('app', (name) => name === 'main.ts' || name.endsWith('-worker.ts'));
+  if (hostEntries.length) {
+    await build({
+      ...watchless,
+      entryPoints: hostEntries,
+      outdir: join(out, 'app'),
+      outExtension: { '.js': '.cjs' },
+      bundle: true,
+      format: 'cjs',
+      platform: 'node',
+      target: 'node20',
+      external: ['electron'],
+    });
+  }
+  copyFiles('app', join(out, 'app'), (name) => name.endsWith('.pem'));
+  copyTree('app/assets', join(out, 'app', 'assets'));
+
+  // The local service and the runner of `npm start`.
+  const nodeEntries = [...list('service', (name) => name === 'main.ts'), ...list('scripts', (n) => n === 'start.ts')];
+  if (nodeEntries.length) {
+    await build({
+      ...watchless,
+      entryPoints: nodeEntries,
+      outdir: out,
+      outbase: root,
+      outExtension: { '.js': '.mjs' },
+      bundle: true,
+      format: 'esm',
+      platform: 'node',
+      target: 'node20',
+      packages: 'external',
+    });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll();
+}

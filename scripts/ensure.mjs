@@ -1,0 +1,68 @@
+// Installs what a fresh clone lacks before `npm start` or `npm test` run.
+// Uses only Node's own modules: it runs before node_modules exists.
+import { createHash } from 'node:crypto';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const wantChromium = process.argv.includes('--chromium');
+
+function lockDigest() {
+  const lock = join(root, 'package-lock.json');
+  const manifest = join(root, 'package.json');
+  const hash = createHash('sha256');
+  for (const file of [lock, manifest]) if (existsSync(file)) hash.update(readFileSync(file));
+  return hash.digest('hex');
+}
+
+function ensurePackages() {
+  const stamp = join(root, 'node_modules', '.brumesta-install');
+  const digest = lockDigest();
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
+  process.stdout.write('Instalando dependências (npm ci)…\n');
+  // The Electron binary is never needed here: only its type definitions are.
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
+  });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+  writeFileSync(stamp, digest);
+}
+
+export function findChromium() {
+  const configured = process.env.BRUMESTA_CHROMIUM;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = join(dir, name);
+      if (dir && existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    process.stderr.write(
+      'Chromium não encontrado. Instale o pacote chromium (Debian) ou aponte BRUMESTA_CHROMIUM para o executável.\n',
+    );
+    process.exit(1);
+  }
+  process.stdout.write('Instalando o Chromium do Debian…\n');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  if (!findChromium()) {
+    process.stderr.write('O Chromium foi instalado, mas não está no PATH.\n');
+    process.exit(1);
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  ensurePackages();
+  if (wantChromium) ensureChromium();
+}
