@@ -101,7 +101,22 @@ export async function buildAll() {
     });
   }
   copyFiles('app', join(out, 'app'), (name) => name.endsWith('.pem'));
-  copyTree('app/assets', join(out, 'app', 'assets'));
+  // The development icon lives in the assets directory beside the host's own directory.
+  copyTree('app/assets', join(out, 'assets'));
+
+  // Bridge scripts of the Chromium platform: init scripts of the page's top frame.
+  const chromiumBridges = list('app/platform/chromium/bridges', (name) => isSource(name) && name !== 'page-port.ts');
+  if (chromiumBridges.length) {
+    await build({
+      ...watchless,
+      entryPoints: chromiumBridges,
+      outdir: join(out, 'app', 'chromium-bridges'),
+      bundle: true,
+      format: 'iife',
+      platform: 'browser',
+      target: 'chrome120',
+    });
+  }
 
   // The local service and the runner of `npm start`.
   const nodeEntries = [...list('service', (name) => name === 'main.ts'), ...list('scripts', (n) => n === 'start.ts')];
