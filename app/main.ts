@@ -2,6 +2,7 @@
 import * as electron from 'electron';
 import manifest from '../package.json';
 import { runHost } from './boot.ts';
+import { desktopComponents } from './components.ts';
 import { createElectronPlatform } from './platform/electron.ts';
 import { readBuildSettings } from './settings.ts';
 
@@ -12,7 +13,7 @@ try {
     development: !platform.app.isPackaged,
     env: process.env,
   });
-  runHost({ platform, settings });
+  runHost({ platform, settings, components: desktopComponents() });
 } catch (error) {
   void platform.app.whenReady().then(() => {
     platform.dialog.showErrorBox('Brumesta não iniciou', error instanceof Error ? error.message : String(error));

@@ -53,7 +53,8 @@ export async function buildAll() {
   // Host pages that live beside the host (startup window, picker, compact window).
   const pageDirs = ['app/pages'];
   for (const dir of pageDirs) {
-    const entries = list(dir, isSource);
+    // A page's script is the module named as its document; other modules are its parts.
+    const entries = list(dir, (name) => isSource(name) && existsSync(join(root, dir, name.replace(/\.ts$/, '.html'))));
     if (entries.length) {
       await build({
         ...watchless,

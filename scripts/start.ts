@@ -8,6 +8,7 @@ import { delimiter, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { runHost } from '../app/boot.ts';
+import { desktopComponents } from '../app/components.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
 import { readBuildSettings } from '../app/settings.ts';
 
@@ -74,7 +75,7 @@ async function main() {
     args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
     openExternal: (url) => process.stdout.write(`Abrir no navegador: ${url}\n`),
   });
-  const host = runHost({ platform, settings });
+  const host = runHost({ platform, settings, components: desktopComponents() });
   await host.booted;
   process.stdout.write(
     host.state.mainOpened

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { desktopComponents } from '../../app/components.ts';
 import { createHostFixture, ORIGIN, settle, type HostFixture } from '../support/host-fixture.ts';
 
 let fixture: HostFixture;
@@ -110,6 +111,37 @@ describe('boot', () => {
     fixture = createHostFixture({ startupFails: true });
     await fixture.ready();
     expect(fixture.updater.calls).toEqual(['recordStartupFailure', 'startup']);
+  });
+
+  it('goes on without a startup window that never says ready, recording the failure once', async () => {
+    fixture = createHostFixture({ components: { startupWindow: desktopComponents().startupWindow } });
+    fixture.platform.makeReady();
+    await settle();
+    const startupWindow = fixture.platform.windowsCreated[0]!;
+    fixture.scheduler.advance(5000);
+    await fixture.host.booted;
+    expect(startupWindow.destroyed).toBe(true);
+    expect(startupWindow.visible).toBe(false);
+    expect(fixture.updater.calls.filter((call) => call === 'recordStartupFailure')).toHaveLength(1);
+    expect(fixture.host.state.mainOpened).toBe(true);
+  });
+
+  it('shows the real startup window once its page says ready, and trusts only it', async () => {
+    fixture = createHostFixture({
+      components: { startupWindow: desktopComponents().startupWindow },
+      configure: (f) => (f.updater.answer = () => new Promise(() => undefined)),
+    });
+    fixture.platform.makeReady();
+    await settle();
+    const startupWindow = fixture.platform.windowsCreated[0]!;
+    fixture.platform.testIpc.send(startupWindow.webContents, 'startup:ready');
+    await settle();
+    expect(startupWindow.visible).toBe(true);
+    const main = fixture.main().webContents;
+    await expect(fixture.platform.testIpc.invoke(main, 'startup:exit')).rejects.toThrow('Origem não autorizada.');
+    expect(fixture.host.state.quitting).toBe(false);
+    await fixture.platform.testIpc.invoke(startupWindow.webContents, 'startup:exit');
+    expect(fixture.host.state.quitting).toBe(true);
   });
 
   it('stops before opening when the updater answers "closed"', async () => {
