@@ -17,6 +17,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from './types.ts';
+import { createSignedUpdateClient } from './electron-updater.ts';
 
 type ElectronModule = typeof Electron;
 
@@ -290,5 +291,6 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
       },
     },
     net: { fetch: (input, init) => net.fetch(input, init) },
+    updates: { create: (options) => createSignedUpdateClient(options) },
   };
 }

@@ -372,6 +372,68 @@ export interface NetFacility {
   fetch(input: string | Request, init?: RequestInit): Promise<Response>;
 }
 
+// ---------------------------------------------------------------- auto-update client
+
+/** One installer of a feed, as the feed lists it (its address may be relative to the feed). */
+export interface UpdateFileInfo {
+  url: string;
+  sha512: string;
+  size: number;
+  isAdminRightsRequired?: boolean;
+}
+
+/** The release information of a feed check. */
+export interface UpdateInfo {
+  version: string;
+  files: UpdateFileInfo[];
+  releaseDate?: string;
+}
+
+export interface CancellationHandle {
+  cancel(): void;
+  readonly cancelled: boolean;
+}
+
+export interface UpdateClientOptions {
+  /** Base address of the generic feed, ending in "/". */
+  feedBase: string;
+  /** Headers added to every request of the client. */
+  headers: Record<string, string>;
+  /** The extra check a downloaded installer must pass before the client's own: a refusal reason, or null. */
+  verifyDownload(file: string): Promise<string | null>;
+}
+
+export interface UpdateClientEvents {
+  error: (error: Error) => void;
+  'download-progress': (progress: { percent?: number }) => void;
+  'update-downloaded': () => void;
+}
+
+/**
+ * An auto-update client for installer feeds, configured never to download or install on its
+ * own, never to downgrade, without differential or web installers.
+ */
+export interface UpdateClient {
+  /** Checks the feed: its release information, or null when it has none. */
+  checkForUpdates(): Promise<UpdateInfo | null>;
+  /** Release information of the current check. */
+  readonly updateInfo: UpdateInfo | null;
+  /** Path of the downloaded installer, once a download was verified. */
+  readonly downloadedFile: string | null;
+  createCancellation(): CancellationHandle;
+  /** Downloads the current check's installer; rejects when cancelled or refused. */
+  downloadUpdate(token: CancellationHandle): Promise<string[]>;
+  /** The whole signature-check step on a file: the extra check, then the client's publisher check. */
+  verifyFile(file: string): Promise<string | null>;
+  /** Quits the program and runs the installer visibly, starting the program again afterwards. */
+  quitAndInstall(): void;
+  on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Disposable;
+}
+
+export interface UpdateClientFacility {
+  create(options: UpdateClientOptions): UpdateClient;
+}
+
 // ---------------------------------------------------------------- the whole port
 
 export interface Platform {
@@ -386,4 +448,5 @@ export interface Platform {
   shortcuts: ShortcutFacility;
   notifications: NotificationFacility;
   net: NetFacility;
+  updates: UpdateClientFacility;
 }

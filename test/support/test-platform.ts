@@ -28,11 +28,14 @@ import type {
   Rect,
   SessionFetchInit,
   TrayMenuItem,
+  UpdateClientOptions,
   WebContentsEvents,
   WindowEvents,
   WindowOptions,
 } from '../../app/platform/types.ts';
+import { join } from 'node:path';
 import type { Scheduler } from '../../app/host/scheduler.ts';
+import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
 
 type AnyListener = (...args: any[]) => void;
 
@@ -618,5 +621,22 @@ export class TestPlatform implements Platform {
   readonly net = {
     fetch: async (input: string | Request, init?: RequestInit) =>
       this.netHandler(typeof input === 'string' ? new Request(input, init) : input),
+  };
+
+  /** Installers handed over by quit-and-install. */
+  readonly installersLaunched: string[] = [];
+  readonly updates = {
+    create: (options: UpdateClientOptions) =>
+      createLocalUpdateClient(
+        {
+          fetch: (input, init) => this.net.fetch(input, init),
+          cacheDir: join(this.app.getPath('userData'), 'update-cache'),
+          install: (file) => {
+            this.installersLaunched.push(file);
+            this.app.quit();
+          },
+        },
+        options,
+      ),
   };
 }

@@ -27,6 +27,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.ts';
+import { createLocalUpdateClient } from '../../update/local-update-client.ts';
 import { renderMessageBox } from './message-box.ts';
 import { SchemeMap } from './scheme-map.ts';
 import { acquireInstanceLock } from './single-instance.ts';
@@ -584,6 +585,21 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     shortcuts: { register: () => false, unregisterAll: () => undefined },
     notifications: { isSupported: () => false, show: () => undefined },
     net: { fetch: (input, init) => fetch(input, init) },
+    updates: {
+      create: (updateOptions) =>
+        createLocalUpdateClient(
+          {
+            fetch: (input, init) => fetch(input, init),
+            cacheDir: join(options.userDataDir, 'update-cache'),
+            install(file) {
+              // No installer runs on this platform: the program quits as it would to install.
+              options.openExternal?.(`file://${file}`);
+              app.quit();
+            },
+          },
+          updateOptions,
+        ),
+    },
   };
   return platform;
 }

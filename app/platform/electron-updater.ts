@@ -1,0 +1,87 @@
+// The production auto-update client: electron-updater's installer updater, extended with the
+// updater's own signature-check step (`SignedUpdater`). Part of the Electron adapter: no logic
+// beyond the mapping onto the platform port.
+import { CancellationToken } from 'builder-util-runtime';
+import { NsisUpdater } from 'electron-updater';
+import type { CancellationHandle, Disposable, UpdateClient, UpdateClientOptions, UpdateInfo } from './types.ts';
+
+export class SignedUpdater extends NsisUpdater {
+  private publisherNames: string[] = [];
+  private readonly publisherCheck = this.verifyUpdateCodeSignature;
+
+  constructor(private readonly clientOptions: UpdateClientOptions) {
+    super({ provider: 'generic', url: clientOptions.feedBase });
+    this.autoDownload = false;
+    this.autoInstallOnAppQuit = false;
+    this.allowDowngrade = false;
+    this.disableDifferentialDownload = true;
+    this.disableWebInstaller = true;
+    this.requestHeaders = { ...clientOptions.headers };
+    this.verifyUpdateCodeSignature = (publisherNames, file) => {
+      this.publisherNames = publisherNames;
+      return this.verifyFile(file);
+    };
+  }
+
+  async verifyFile(file: string): Promise<string | null> {
+    const reason = await this.clientOptions.verifyDownload(file);
+    return reason ?? this.publisherCheck(this.publisherNames, file);
+  }
+
+  get currentInfo(): UpdateInfo | null {
+    const info = this.updateInfoAndProvider?.info;
+    if (!info) return null;
+    return {
+      version: info.version,
+      files: info.files.map((file) => ({
+        url: file.url,
+        sha512: file.sha512,
+        size: file.size ?? -1,
+        ...(file.isAdminRightsRequired === undefined ? {} : { isAdminRightsRequired: file.isAdminRightsRequired }),
+      })),
+      ...(info.releaseDate ? { releaseDate: info.releaseDate } : {}),
+    };
+  }
+
+  get downloadedPath(): string | null {
+    return this.downloadedUpdateHelper?.file ?? null;
+  }
+}
+
+class Cancellation implements CancellationHandle {
+  readonly token = new CancellationToken();
+  get cancelled() {
+    return this.token.cancelled;
+  }
+  cancel() {
+    this.token.cancel();
+  }
+}
+
+export function createSignedUpdateClient(options: UpdateClientOptions): UpdateClient {
+  const updater = new SignedUpdater(options);
+  const on = (event: 'error' | 'download-progress' | 'update-downloaded', listener: (...args: any[]) => void): Disposable => {
+    updater.on(event, listener);
+    return { dispose: () => void updater.removeListener(event, listener) };
+  };
+  return {
+    async checkForUpdates() {
+      const result = await updater.checkForUpdates();
+      return result ? updater.currentInfo : null;
+    },
+    get updateInfo() {
+      return updater.currentInfo;
+    },
+    get downloadedFile() {
+      return updater.downloadedPath;
+    },
+    createCancellation: () => new Cancellation(),
+    downloadUpdate: (token) => updater.downloadUpdate((token as Cancellation).token),
+    verifyFile: (file) => updater.verifyFile(file),
+    quitAndInstall: () => updater.quitAndInstall(false, true),
+    on: (event, listener) =>
+      event === 'download-progress'
+        ? on(event, (progress: { percent?: number }) => (listener as (value: { percent?: number }) => void)({ percent: progress.percent }))
+        : on(event, listener as (...args: any[]) => void),
+  };
+}
