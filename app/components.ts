@@ -3,6 +3,9 @@
 import type { BootComponents } from './boot.ts';
 import { createStartup, trusted as startupTrusted } from './startup/startup-window.ts';
 import { STARTUP_SCHEME_REGISTRATION } from './startup/startup-scheme.ts';
+import { installedVersion } from './update/release-security.ts';
+import { updateChannels } from './update/update-channels.ts';
+import { setupUpdater } from './update/updater.ts';
 
 export function desktopComponents(): BootComponents {
   return {
@@ -19,6 +22,30 @@ export function desktopComponents(): BootComponents {
         context.trust.startup = (event) => startupTrusted(event, controller.window);
         return controller;
       },
+    },
+    updater(context, deps) {
+      const { platform, settings, scheduler, hostDir } = context;
+      const updater = setupUpdater({
+        app: {
+          version: settings.version,
+          userDataDir: platform.app.getPath('userData'),
+          isPackaged: platform.app.isPackaged,
+          os: platform.app.os,
+        },
+        serviceOrigin: settings.serviceOrigin,
+        updates: platform.updates,
+        fetch: (input, init) => platform.net.fetch(input, init),
+        send: deps.send,
+        canInstall: deps.canInstall,
+        canDownload: () => true,
+        beforeInstall: deps.beforeInstall,
+        channel: settings.channel,
+        releaseRepository: settings.releaseRepository,
+        hostDir,
+        installedVersion: () => installedVersion(platform.app.resourcesDir, settings.channel, settings.version),
+        scheduler,
+      });
+      return { updater, handlers: updateChannels(updater) };
     },
   };
 }

@@ -1,0 +1,158 @@
+// The consented download, the step after a verified download, the user's update request and
+// the installation, which runs only inside that request and only at a safe moment.
+import { statSync } from 'node:fs';
+import { compare } from './release-security.ts';
+import { attemptBlocks, JOURNAL_EVENTS, nextAttempt } from './update-journal.ts';
+import { UPDATE_TEXTS, type UpdateStateRecord } from './update-state.ts';
+import type { UpdaterCore } from './updater.ts';
+
+export function createInstallation(core: UpdaterCore) {
+  const { client, journal, flags } = core;
+  const canDownload = () => core.options.canDownload?.() ?? true;
+  const canInstall = () => core.options.canInstall?.() ?? true;
+  let downloadPromise: Promise<UpdateStateRecord> | null = null;
+  let requestPromise: Promise<boolean> | null = null;
+
+  function runDownload(): Promise<UpdateStateRecord> {
+    downloadPromise ??= (async () => {
+      const { record } = core;
+      const ready =
+        flags.downloadConsent === record.version &&
+        !flags.busy &&
+        canDownload() &&
+        (record.status === 'available' || record.status === 'error') &&
+        core.trusted !== null;
+      if (!ready) return core.copy();
+      flags.busy = true;
+      flags.attemptFailed = false;
+      const token = client.createCancellation();
+      core.token = token;
+      core.publish({ status: 'downloading', percent: 0 });
+      core.armStall();
+      try {
+        await client.downloadUpdate(token);
+        if (core.record.status !== 'downloaded') throw new Error(UPDATE_TEXTS.unconfirmedDownload);
+      } catch (error) {
+        core.fail(error);
+      } finally {
+        core.stopStall();
+        flags.busy = false;
+        core.token = null;
+      }
+      return core.copy();
+    })().finally(() => {
+      downloadPromise = null;
+    });
+    return downloadPromise;
+  }
+
+  async function download(): Promise<UpdateStateRecord> {
+    if (flags.disposed || flags.inStartup || flags.installationDispatched) return core.copy();
+    if (!core.trusted) await core.check();
+    if (core.trusted) {
+      flags.downloadConsent = core.record.version ?? null;
+      try {
+        await runDownload();
+      } finally {
+        flags.downloadConsent = null;
+      }
+    }
+    return core.copy();
+  }
+
+  function downloadVerified() {
+    core.stopStall();
+    try {
+      const manifest = core.policy(core.trusted?.envelope);
+      if (compare(manifest.version, core.effectiveInstalled()) <= 0) {
+        core.currentReport();
+        return;
+      }
+      journal.write({
+        pending: { envelope: core.trusted!.envelope as never, saved: core.now() },
+        highest: manifest.version,
+      });
+      core.publish({ status: 'downloaded', version: manifest.version, percent: 100, installDeferred: true, installIn: null });
+    } catch (error) {
+      core.fail(error);
+    }
+  }
+
+  async function fileMatches(file: string | null, size: number, sha512: string): Promise<boolean> {
+    if (!file) return false;
+    try {
+      return statSync(file).size === size && (await core.digest(file)) === sha512;
+    } catch {
+      return false;
+    }
+  }
+
+  async function install(): Promise<boolean> {
+    if (flags.installing || flags.disposed || !flags.installConsent || flags.inStartup || flags.installationDispatched) return false;
+    if (core.record.status !== 'downloaded') return false;
+    if (!canInstall()) {
+      core.publish({ installDeferred: true });
+      return false;
+    }
+    flags.installing = true;
+    flags.attemptFailed = false;
+    try {
+      const manifest = core.policy(core.trusted?.envelope);
+      const file = client.downloadedFile;
+      if (compare(manifest.version, core.effectiveInstalled()) <= 0) {
+        core.currentReport();
+        return false;
+      }
+      if (attemptBlocks(journal.get(), manifest.version)) {
+        core.publish({ status: 'blocked', error: UPDATE_TEXTS.installRefused, recoverable: true });
+        journal.log(JOURNAL_EVENTS.loopPrevented, manifest.version);
+        return false;
+      }
+      if (!(await fileMatches(file, manifest.size, manifest.sha512))) throw new Error(UPDATE_TEXTS.altered);
+      const reason = await client.verifyFile(file!);
+      if (reason) throw new Error(reason);
+      // A call may have started during the slow checks: ask again.
+      if (!canInstall()) {
+        core.publish({ installDeferred: true });
+        return false;
+      }
+      if (compare(manifest.version, core.effectiveInstalled()) <= 0) {
+        core.currentReport();
+        return false;
+      }
+      if (!journal.write({ attempt: nextAttempt(journal.get(), manifest.version, core.now()) })) {
+        throw new Error(UPDATE_TEXTS.journalWrite);
+      }
+      journal.log(JOURNAL_EVENTS.installStarted, manifest.version);
+      core.publish({ status: 'installing', installDeferred: false, installIn: null });
+      flags.installationDispatched = true;
+      core.options.beforeInstall?.();
+      client.quitAndInstall();
+      return !flags.attemptFailed;
+    } catch (error) {
+      core.fail(error);
+      return false;
+    } finally {
+      flags.installing = false;
+    }
+  }
+
+  function requestUpdate(): Promise<boolean> {
+    requestPromise ??= (async () => {
+      if (flags.disposed || flags.inStartup || flags.installationDispatched) return false;
+      await download();
+      if (core.record.status !== 'downloaded') return false;
+      flags.installConsent = true;
+      try {
+        return await install();
+      } finally {
+        flags.installConsent = false;
+      }
+    })().finally(() => {
+      requestPromise = null;
+    });
+    return requestPromise;
+  }
+
+  return { download, downloadVerified, requestUpdate, install };
+}
