@@ -94,11 +94,15 @@ export interface FixtureOptions {
   /** Provide a tray stand-in (default true). */
   tray?: boolean;
   components?: BootComponents;
+  /** A data directory kept by the caller (to start the host again on it). */
+  userData?: string;
+  settings?: Partial<BuildSettings>;
   configure?(fixture: HostFixture): void;
 }
 
 export function createHostFixture(options: FixtureOptions = {}): HostFixture {
-  const userData = mkdtempSync(join(tmpdir(), 'brumesta-host-'));
+  const ownData = options.userData === undefined;
+  const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'brumesta-host-'));
   const platform = new TestPlatform({ userData, ...options.platform });
   const scheduler = new ManualScheduler();
   const updater = new RecordingUpdater();
@@ -182,11 +186,11 @@ export function createHostFixture(options: FixtureOptions = {}): HostFixture {
     },
     cleanup() {
       host?.dispose();
-      rmSync(userData, { recursive: true, force: true });
+      if (ownData) rmSync(userData, { recursive: true, force: true });
     },
   });
   options.configure?.(fixture);
-  host = runHost({ platform, settings: SETTINGS, components, scheduler });
+  host = runHost({ platform, settings: { ...SETTINGS, ...options.settings }, components, scheduler });
   fixture.host = host;
   return fixture;
 }
