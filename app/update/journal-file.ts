@@ -1,7 +1,7 @@
 // The journal on disk: reading a candidate file, opening with the backup as fallback, and a write
 // that a crash at any point leaves readable as either the old or the new content. Elsewhere a
 // rename replaces the file atomically; on Windows the file is copied over, behind a verified backup.
-import { randomUUID as uuid } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
@@ -37,7 +37,6 @@ export type JournalWriteStep =
 export interface JournalFileOptions {
   /** "win32" selects the copy with a verified backup; anything else the rename. */
   platform: string;
-  randomUUID?: () => string;
   onStep?: (step: JournalWriteStep) => void;
 }
 
@@ -156,7 +155,7 @@ export function storeJournalFile(file: string, text: string, options: JournalFil
   const step = options.onStep ?? (() => undefined);
   // The next opening would refuse a file this large and lose everything in it.
   if (Buffer.byteLength(text, 'utf8') >= JOURNAL_MAX_BYTES) return false;
-  const temporary = `${file}.${(options.randomUUID ?? uuid)()}.tmp`;
+  const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeNewFile(temporary, text);
