@@ -42,7 +42,7 @@ export interface JournalFileOptions {
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-export const backupPath = (file: string): string => `${file}.bak`;
+const backupPath = (file: string): string => `${file}.bak`;
 
 function ignore(step: () => void): void {
   try {
@@ -69,11 +69,16 @@ export function readJournalFile(path: string): JournalObject | null {
   }
 }
 
+const TEMPORARY_SUFFIX = new RegExp(`^${UUID}\\.tmp$`, 'i');
+
 function removeStaleTemporaries(file: string): void {
-  const pattern = new RegExp(`^${basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.${UUID}\\.tmp$`, 'i');
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.`;
   ignore(() => {
-    for (const name of readdirSync(dirname(file))) {
-      if (pattern.test(name)) ignore(() => rmSync(join(dirname(file), name), { force: true }));
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith(prefix) && TEMPORARY_SUFFIX.test(name.slice(prefix.length))) {
+        ignore(() => rmSync(join(folder, name), { force: true }));
+      }
     }
   });
 }
