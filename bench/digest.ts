@@ -99,7 +99,7 @@ try {
       `throughput ratio (digest / ${reference.name}): ${(theirs / ours).toFixed(2)}x (aim >= 0.90x)`,
       `same digest: ${same}`,
       `peak memory growth: ${(smallGrowth / MIB).toFixed(1)} MiB for a ${SMALL_MIB} MiB file, ` +
-        `${(largeGrowth / MIB).toFixed(1)} MiB for ${SIZE_MIB} MiB (flat: no more for ten times the bytes)`,
+        `${(largeGrowth / MIB).toFixed(1)} MiB for a ${SIZE_MIB} MiB file`,
     ].join('\n') + '\n',
   );
   if (!same) process.exitCode = 1;

@@ -1,7 +1,7 @@
 // Shared by the release tools: where the repository is, and the rule that a private release key
 // never lives inside it.
 import { realpathSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
@@ -10,11 +10,15 @@ export const PRIVATE_KEY_ENV = 'BRUMESTA_RELEASE_PRIVATE_KEY';
 export const PRIVATE_KEY_FILE_ENV = 'BRUMESTA_RELEASE_PRIVATE_KEY_FILE';
 
 function real(path) {
-  // The file may not exist yet: resolve its folder instead.
+  // The file may not exist yet: resolve its folder instead, and failing that the path as given.
   try {
     return realpathSync(path);
   } catch {
-    return resolve(realpathSync(dirname(path)), path.split(/[\\/]/).pop() ?? '');
+    try {
+      return resolve(realpathSync(dirname(path)), basename(path));
+    } catch {
+      return resolve(path);
+    }
   }
 }
 

@@ -1,7 +1,7 @@
 // The journal on disk: reading a candidate file, opening with the backup as fallback, and a write
 // that a crash at any point leaves readable as either the old or the new content. Elsewhere a
 // rename replaces the file atomically; on Windows the file is copied over, behind a verified backup.
-import { randomUUID as uuid } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import {
   closeSync,
   copyFileSync,
@@ -37,13 +37,12 @@ export type JournalWriteStep =
 export interface JournalFileOptions {
   /** "win32" selects the copy with a verified backup; anything else the rename. */
   platform: string;
-  randomUUID?: () => string;
   onStep?: (step: JournalWriteStep) => void;
 }
 
 const UUID = '[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}';
 
-export const backupPath = (file: string): string => `${file}.bak`;
+const backupPath = (file: string): string => `${file}.bak`;
 
 function ignore(step: () => void): void {
   try {
@@ -70,11 +69,16 @@ export function readJournalFile(path: string): JournalObject | null {
   }
 }
 
+const TEMPORARY_SUFFIX = new RegExp(`^${UUID}\\.tmp$`, 'i');
+
 function removeStaleTemporaries(file: string): void {
-  const pattern = new RegExp(`^${basename(file).replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\.${UUID}\\.tmp$`, 'i');
+  const folder = dirname(file);
+  const prefix = `${basename(file)}.`;
   ignore(() => {
-    for (const name of readdirSync(dirname(file))) {
-      if (pattern.test(name)) ignore(() => rmSync(join(dirname(file), name), { force: true }));
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith(prefix) && TEMPORARY_SUFFIX.test(name.slice(prefix.length))) {
+        ignore(() => rmSync(join(folder, name), { force: true }));
+      }
     }
   });
 }
@@ -156,7 +160,7 @@ export function storeJournalFile(file: string, text: string, options: JournalFil
   const step = options.onStep ?? (() => undefined);
   // The next opening would refuse a file this large and lose everything in it.
   if (Buffer.byteLength(text, 'utf8') >= JOURNAL_MAX_BYTES) return false;
-  const temporary = `${file}.${(options.randomUUID ?? uuid)()}.tmp`;
+  const temporary = `${file}.${randomUUID()}.tmp`;
   try {
     mkdirSync(dirname(file), { recursive: true });
     writeNewFile(temporary, text);

@@ -1,7 +1,6 @@
 // The update journal: what the updater must remember across restarts (highest authenticated
 // release, signed minimum-version policy, verified download, installation attempt, health mark)
 // and a rolling log of events. The decisions taken from it live here too, as plain functions.
-import { randomUUID } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import { openJournalFile, storeJournalFile, type JournalObject, type JournalWriteStep } from './journal-file.ts';
 import { compare, isRecord, isVersion, verifyManifest, type SignedEnvelope } from './release-security.ts';
@@ -47,10 +46,10 @@ export interface InstallAttempt {
  */
 export interface JournalPatch {
   updateMode?: 'manual-only';
-  pending?: PendingDownload | undefined;
+  pending?: PendingDownload;
   highest?: string;
   required?: { envelope: SignedEnvelope };
-  attempt?: InstallAttempt | undefined;
+  attempt?: InstallAttempt;
   healthy?: { version: string; at: number };
   events?: JournalEvent[];
 }
@@ -68,7 +67,6 @@ export interface JournalOptions {
   /** "win32" selects the write behind a verified backup. */
   platform?: string;
   now?: () => number;
-  randomUUID?: () => string;
   /** Test hook: called after each step of a write. */
   onWriteStep?: (step: JournalWriteStep) => void;
 }
@@ -81,15 +79,12 @@ export function journal(file: string, options: JournalOptions = {}): UpdateJourn
   function write(patch: JournalPatch): boolean {
     const next: JournalObject = { ...current };
     for (const [key, value] of Object.entries(patch)) {
+      // A copy: a caller changing its patch later must not change the journal.
       if (value === undefined) delete next[key];
-      else next[key] = value;
+      else next[key] = structuredClone(value);
     }
     current = next;
-    return storeJournalFile(file, JSON.stringify(current), {
-      platform,
-      randomUUID: options.randomUUID ?? randomUUID,
-      onStep: options.onWriteStep,
-    });
+    return storeJournalFile(file, JSON.stringify(current), { platform, onStep: options.onWriteStep });
   }
 
   return {
