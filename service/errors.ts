@@ -90,16 +90,21 @@ interface ValidationIssue {
   parentSchema?: { errorText?: string; properties?: Record<string, { errorText?: string }> };
 }
 
-function validationText(issue: ValidationIssue | undefined): string {
-  if (!issue) return catalog.INVALID_INPUT[1];
+function ownText(issue: ValidationIssue): string | undefined {
   const parent = issue.parentSchema;
   if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
-    const child = parent?.properties?.[issue.params.missingProperty];
-    if (child?.errorText) return child.errorText;
-    return `Campo obrigatório ausente: ${issue.params.missingProperty}.`;
+    return parent?.properties?.[issue.params.missingProperty]?.errorText ?? `Campo obrigatório ausente: ${issue.params.missingProperty}.`;
   }
-  if (parent?.errorText) return parent.errorText;
-  const field = issue.instancePath?.split('/').filter(Boolean)[0];
+  return parent?.errorText;
+}
+
+// Branches of an `anyOf` report before the `anyOf` itself, which carries the text: take the first issue that has one.
+function validationText(issues: ValidationIssue[]): string {
+  for (const issue of issues) {
+    const text = ownText(issue);
+    if (text) return text;
+  }
+  const field = issues[0]?.instancePath?.split('/').filter(Boolean)[0];
   return field ? `Valor inválido no campo ${field}.` : catalog.INVALID_INPUT[1];
 }
 
@@ -107,7 +112,7 @@ function translate(error: FastifyError & { validation?: ValidationIssue[] }): Se
   if (error instanceof ServiceError) return error;
   if (error.validation) {
     const translated = new ServiceError('INVALID_INPUT');
-    translated.message = validationText(error.validation[0]);
+    translated.message = validationText(error.validation);
     return translated;
   }
   switch (error.code) {
