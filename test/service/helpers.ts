@@ -123,7 +123,7 @@ export interface EventReader {
 /** Opens GET /api/events on a listening service and parses what arrives. */
 export function openEvents(origin: string, cookie: string | null): Promise<EventReader> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${origin}/api/events`, { headers: cookie ? { cookie, accept: 'text/event-stream' } : {} });
+    const request = httpRequest(`${origin}/api/events`, { agent: false, headers: cookie ? { cookie, accept: 'text/event-stream' } : {} });
     request.on('error', reject);
     request.on('response', (response: IncomingMessage) => {
       const waiters: Array<() => void> = [];
