@@ -54,6 +54,26 @@ describe('the event stream', () => {
     expect(strangerTab.events.filter((event) => event.data.groupId === groupId)).toEqual([]);
   });
 
+  test('a message in a private channel reaches only the people who can see it', async () => {
+    service = await startService();
+    const { app } = service;
+    const [owner, allowed, excluded] = [await register(app), await register(app), await register(app)];
+    const groupId = await createGroup(app, owner);
+    await addMember(app, owner, groupId, allowed);
+    await addMember(app, owner, groupId, excluded);
+    const channelId = await createChannel(app, owner, groupId, 'staff');
+    await call(app, owner, 'PUT', `/api/channels/${channelId}/permissions`, {
+      private: true, send: true, connect: true, stream: true, roleIds: [], userIds: [allowed.id],
+    });
+    const [allowedTab, excludedTab] = [await stream(allowed.cookie), await stream(excluded.cookie)];
+    const sent = await call(app, owner, 'POST', `/api/channels/${channelId}/messages`, { text: 'só para a staff' });
+    const event = await allowedTab.next('message');
+    expect(event.data).toEqual({ groupId, message: sent.body.message });
+    expect(event.data.message).toMatchObject({ channelId, userId: owner.id, text: 'só para a staff' });
+    await delay(50);
+    expect(excludedTab.events.some((entry) => entry.type === 'message')).toBe(false);
+  });
+
   test('removal ends the membership live for the removed person; the others see the member list change', async () => {
     service = await startService();
     const { app } = service;
