@@ -21,6 +21,7 @@ import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
+import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 
 export interface ServiceOptions {
@@ -30,6 +31,8 @@ export interface ServiceOptions {
   clientDir?: string;
   /** Where uploaded files are kept (default: "media" beside the database file, a temporary folder in memory mode). */
   mediaDir?: string;
+  /** Release files served under "/updates/" (default: "updates" beside the database file; none in memory). */
+  updatesDir?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /** Trust X-Forwarded-* headers from a reverse proxy (HTTPS detection for Secure cookies). */
@@ -94,6 +97,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerHomeRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerUpdateRoutes(app, options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates')));
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {

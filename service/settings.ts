@@ -37,7 +37,7 @@ export function parseSettings(argv: readonly string[]): ServiceSettings {
   return { port, host: values.host ?? '127.0.0.1', data: values.data || defaultDataDir() };
 }
 
-export function databaseLocation(data: string): { database: string; mediaDir?: string } {
+export function databaseLocation(data: string): { database: string; mediaDir?: string; updatesDir?: string } {
   if (data === IN_MEMORY) return { database: IN_MEMORY };
-  return { database: join(data, DATABASE_FILE), mediaDir: join(data, 'media') };
+  return { database: join(data, DATABASE_FILE), mediaDir: join(data, 'media'), updatesDir: join(data, 'updates') };
 }

@@ -17,7 +17,11 @@ describe('settings of the standalone service', () => {
     expect(defaultDataDir({ LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' }, 'win32', 'C:\\Users\\ana')).toContain('brumesta-service');
     expect(parseSettings(['--port', '8123', '--data', ':memory:', '--host', '::1'])).toEqual({ port: 8123, host: '::1', data: ':memory:' });
     expect(databaseLocation(':memory:')).toEqual({ database: ':memory:' });
-    expect(databaseLocation('/d')).toEqual({ database: join('/d', 'brumesta.sqlite'), mediaDir: join('/d', 'media') });
+    expect(databaseLocation('/d')).toEqual({
+      database: join('/d', 'brumesta.sqlite'),
+      mediaDir: join('/d', 'media'),
+      updatesDir: join('/d', 'updates'),
+    });
     expect(() => parseSettings(['--port', '70000'])).toThrow(/Porta inválida/);
     expect(() => parseSettings(['--nada'])).toThrow();
   });
