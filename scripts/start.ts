@@ -69,6 +69,7 @@ async function main() {
   const platform = createChromiumPlatform({
     executablePath: chromium,
     headless,
+    installed: process.env.BRUMESTA_INSTALLED_RUN === '1',
     version: settings.version,
     hostDir: join(root, 'dist', 'app'),
     userDataDir: process.env.BRUMESTA_DESKTOP_DATA ?? join(homedir(), '.local', 'share', 'brumesta-desktop'),

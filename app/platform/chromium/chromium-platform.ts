@@ -36,6 +36,8 @@ export interface ChromiumPlatformOptions {
   executablePath: string;
   headless: boolean;
   version: string;
+  /** Act as an installed program (the updater checks for releases only then). */
+  installed?: boolean;
   hostDir: string;
   userDataDir: string;
   args?: string[];
@@ -490,7 +492,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   const app: AppFacility = {
     version: options.version,
-    isPackaged: false,
+    isPackaged: options.installed ?? false,
     os: process.platform,
     pid: process.pid,
     resourcesDir: options.hostDir,
