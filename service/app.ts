@@ -1,0 +1,120 @@
+// Builds the local service: one Fastify app over one embedded database. `main.ts` only listens.
+import Fastify, { type FastifyInstance } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createContext } from './context.ts';
+import { IN_MEMORY, openDatabase } from './db/open-database.ts';
+import { installErrorHandling } from './errors.ts';
+import { KEEP_ALIVE_MS } from './events/event-hub.ts';
+import { registerClientFiles } from './http/client-files.ts';
+import { installRequestGuards } from './http/request-guards.ts';
+import { errorTextKeyword } from './http/schemas.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCallRoutes } from './routes/calls.ts';
+import { registerChannelRoutes } from './routes/channels.ts';
+import { registerEventRoutes } from './routes/events.ts';
+import { registerGroupRoutes } from './routes/groups.ts';
+import { registerHomeRoutes } from './routes/home.ts';
+import { registerInviteRoutes } from './routes/invites.ts';
+import { registerMemberRoutes } from './routes/members.ts';
+import { registerMessageRoutes } from './routes/messages.ts';
+import { registerRoleRoutes } from './routes/roles.ts';
+import { registerUploadRoutes } from './routes/uploads.ts';
+
+export interface ServiceOptions {
+  /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
+  database: string;
+  /** The built client page served at the origin (default dist/app/client). */
+  clientDir?: string;
+  /** Where uploaded files are kept (default: "media" beside the database file, a temporary folder in memory mode). */
+  mediaDir?: string;
+  /** The clock, in milliseconds since the epoch. */
+  now?: () => number;
+  /** Trust X-Forwarded-* headers from a reverse proxy (HTTPS detection for Secure cookies). */
+  trustProxy?: boolean;
+  /** log2 of the scrypt cost N (default 15); tests may lower it. */
+  passwordCost?: number;
+  /** How long a sign-in lasts (default 30 days). */
+  sessionTtlMs?: number;
+  /** Interval of keep-alive comments and presence sweeps on event streams (default 15 s). */
+  keepAliveMs?: number;
+}
+
+export const JSON_BODY_LIMIT = 256 * 1024;
+
+export function defaultClientDir(): string {
+  // The repository root: one level above service/, two above the bundle in dist/service/.
+  const here = dirname(fileURLToPath(import.meta.url));
+  const root = here.endsWith(join('dist', 'service')) ? resolve(here, '..', '..') : resolve(here, '..');
+  return join(root, 'dist', 'app', 'client');
+}
+
+export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const inMemory = options.database === IN_MEMORY;
+  const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
+  const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
+  mkdirSync(mediaDir, { recursive: true });
+  const db = openDatabase(options.database);
+
+  const app: FastifyInstance = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: options.trustProxy ?? false,
+    return503OnClosing: true,
+    ajv: {
+      // No type coercion: a number sent as text is refused, not silently converted.
+      customOptions: { coerceTypes: false, verbose: true, removeAdditional: false },
+      plugins: [errorTextKeyword],
+    },
+  });
+
+  const ctx = createContext({
+    db,
+    now,
+    mediaDir,
+    passwordCost: options.passwordCost,
+    sessionTtlMs: options.sessionTtlMs,
+  });
+
+  // JSON only: any other body type is a 415, never a string to be misread.
+  app.removeContentTypeParser('text/plain');
+  installErrorHandling(app);
+  installRequestGuards(app);
+  registerAuthRoutes(app, ctx);
+  registerGroupRoutes(app, ctx);
+  registerChannelRoutes(app, ctx);
+  registerMessageRoutes(app, ctx);
+  registerRoleRoutes(app, ctx);
+  registerMemberRoutes(app, ctx);
+  registerInviteRoutes(app, ctx);
+  registerCallRoutes(app, ctx);
+  registerHomeRoutes(app, ctx);
+  registerEventRoutes(app, ctx);
+  registerUploadRoutes(app, ctx);
+  registerClientFiles(app, options.clientDir ?? defaultClientDir());
+
+  const tick = setInterval(function keepStreamsAlive() {
+    ctx.hub.keepAlive();
+    ctx.presence.sweep();
+    ctx.users.deleteExpiredSessions(now());
+  }, options.keepAliveMs ?? KEEP_ALIVE_MS);
+  tick.unref();
+
+  // Open event streams would keep the server from closing: end them first.
+  app.addHook('preClose', function endEventStreams(done) {
+    clearInterval(tick);
+    ctx.hub.closeAll();
+    done();
+  });
+  app.addHook('onClose', function releaseStorage(_instance, done) {
+    db.close();
+    if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+    done();
+  });
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,71 @@
+// What every route module is given: the stores, the access rules, sessions and the event fan-out.
+import { randomUUID } from 'node:crypto';
+import { createChannelAccess } from './access/channel-access.ts';
+import { createGroupAccess } from './access/group-access.ts';
+import { createLoginThrottle } from './auth/login-throttle.ts';
+import { createPasswordHasher } from './auth/passwords.ts';
+import { createSessions } from './auth/sessions.ts';
+import type { Db } from './db/open-database.ts';
+import { createEventHub } from './events/event-hub.ts';
+import { createNotifier } from './events/notify.ts';
+import { createPresence } from './events/presence.ts';
+import { createChannelStore } from './store/channels.ts';
+import { createFileStore } from './store/files.ts';
+import { createGroupStore } from './store/groups.ts';
+import { createInviteStore } from './store/invites.ts';
+import { createMessageStore } from './store/messages.ts';
+import { createUserStore } from './store/users.ts';
+
+export interface ContextOptions {
+  db: Db;
+  now: () => number;
+  mediaDir: string;
+  passwordCost?: number;
+  sessionTtlMs?: number;
+  eventRetryMs?: number;
+}
+
+export function createContext(options: ContextOptions) {
+  const { db, now } = options;
+  const users = createUserStore(db);
+  const groups = createGroupStore(db);
+  const channels = createChannelStore(db);
+  const sessions = createSessions(users, now, options.sessionTtlMs);
+  // Presence needs the hub and the hub reports to presence: tie them through late-bound calls.
+  let presenceRef: ReturnType<typeof createPresence> | null = null;
+  const hub = createEventHub({
+    onConnectedChange: (userId) => presenceRef?.refresh(userId),
+    isSessionLive: (hash) => sessions.isLive(hash),
+  });
+  const notify = createNotifier(hub, groups);
+  const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
+  presenceRef = presence;
+
+  return {
+    db,
+    now,
+    mediaDir: options.mediaDir,
+    eventRetryMs: options.eventRetryMs ?? 2000,
+    newId: () => randomUUID(),
+    /** Runs a function inside one database transaction. */
+    atomically<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
+    users,
+    groups,
+    channels,
+    invites: createInviteStore(db),
+    files: createFileStore(db),
+    messages: createMessageStore(db),
+    sessions,
+    passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined),
+    throttle: createLoginThrottle(now),
+    access: createGroupAccess(groups),
+    channelAccess: createChannelAccess(channels),
+    hub,
+    presence,
+    notify,
+  };
+}
+
+export type ServiceContext = ReturnType<typeof createContext>;

@@ -1,0 +1,161 @@
+// Versioned schema. Each step runs once, in order, inside a transaction; `user_version`
+// records the last applied step. Never edit a released step: add a new one.
+export const migrations: readonly string[] = [
+  /* 1: accounts, groups, channels, roles, invites, bans, files, messages, audit */ `
+  CREATE TABLE users (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT '',
+    game TEXT NOT NULL DEFAULT '',
+    share_game INTEGER NOT NULL DEFAULT 0,
+    avatar_file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE INDEX sessions_expires ON sessions(expires);
+
+  CREATE TABLE files (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT,
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX files_group ON files(group_id);
+
+  CREATE TABLE groups (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    owner_id TEXT NOT NULL REFERENCES users(id),
+    icon_file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+    private_call INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+
+  CREATE TABLE members (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    joined INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX members_user ON members(user_id, joined);
+
+  CREATE TABLE roles (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    color TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    permissions TEXT NOT NULL DEFAULT '[]',
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX roles_group ON roles(group_id, position);
+
+  CREATE TABLE member_roles (
+    group_id TEXT NOT NULL,
+    user_id TEXT NOT NULL,
+    role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+    PRIMARY KEY (group_id, user_id, role_id),
+    FOREIGN KEY (group_id, user_id) REFERENCES members(group_id, user_id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX member_roles_role ON member_roles(role_id);
+
+  CREATE TABLE categories (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX categories_group ON categories(group_id, position);
+
+  CREATE TABLE channels (
+    id TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    category_id TEXT REFERENCES categories(id) ON DELETE SET NULL,
+    name TEXT NOT NULL,
+    kind TEXT NOT NULL CHECK (kind IN ('text', 'voice')),
+    position INTEGER NOT NULL,
+    private INTEGER NOT NULL DEFAULT 0,
+    allow_send INTEGER NOT NULL DEFAULT 1,
+    allow_connect INTEGER NOT NULL DEFAULT 1,
+    allow_stream INTEGER NOT NULL DEFAULT 1,
+    mention_everyone INTEGER,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX channels_group ON channels(group_id, position);
+
+  CREATE TABLE channel_roles (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    role_id TEXT NOT NULL REFERENCES roles(id) ON DELETE CASCADE,
+    PRIMARY KEY (channel_id, role_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE channel_users (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (channel_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE channel_mention_overrides (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    subject_id TEXT NOT NULL,
+    allow INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, subject_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE invites (
+    token TEXT PRIMARY KEY,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    creator_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    expires INTEGER,
+    revoked INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX invites_group ON invites(group_id, created);
+
+  CREATE TABLE bans (
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    actor_id TEXT NOT NULL,
+    actor_rank INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    text TEXT NOT NULL,
+    file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+    reply_to INTEGER,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX messages_channel ON messages(channel_id, id);
+
+  -- Kept when a group is deleted: the audit trail outlives what it describes.
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id TEXT NOT NULL,
+    actor_id TEXT,
+    action TEXT NOT NULL,
+    target_id TEXT,
+    detail TEXT,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX audit_group ON audit_log(group_id, id);
+  `,
+];

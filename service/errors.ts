@@ -1,0 +1,153 @@
+// Every failure the service answers with: a status, a stable code and a Portuguese text.
+// Routes throw `ServiceError`s; the error handler turns them (and Fastify's own errors)
+// into `{ error, code }` records, so no route writes an error answer by hand.
+import type { FastifyError, FastifyInstance } from 'fastify';
+
+const catalog = {
+  INVALID_INPUT: [400, 'Dados inválidos.'],
+  INVALID_JSON: [400, 'O corpo da requisição não é um JSON válido.'],
+  BODY_TOO_LARGE: [413, 'O conteúdo enviado é grande demais.'],
+  UNSUPPORTED_MEDIA_TYPE: [415, 'Envie o conteúdo como JSON (application/json).'],
+  NOT_FOUND: [404, 'Recurso não encontrado.'],
+  METHOD_NOT_ALLOWED: [405, 'Método não permitido.'],
+  CROSS_ORIGIN: [403, 'Origem da requisição não permitida.'],
+  INTERNAL: [500, 'Erro interno do servidor. Tente novamente.'],
+
+  AUTH_REQUIRED: [401, 'Entre na sua conta para continuar.'],
+  SESSION_ENDED: [401, 'Sua sessão terminou. Entre novamente.'],
+  INVALID_CREDENTIALS: [401, 'E-mail ou senha incorretos.'],
+  TOO_MANY_ATTEMPTS: [429, 'Muitas tentativas de entrar. Aguarde {minutes} min e tente novamente.'],
+  EMAIL_TAKEN: [409, 'Já existe uma conta com este e-mail.'],
+
+  GROUP_NOT_FOUND: [404, 'Grupo não encontrado.'],
+  CHANNEL_NOT_FOUND: [404, 'Canal não encontrado.'],
+  CATEGORY_NOT_FOUND: [404, 'Categoria não encontrada.'],
+  ROLE_NOT_FOUND: [404, 'Cargo não encontrado.'],
+  MEMBER_NOT_FOUND: [404, 'Membro não encontrado neste grupo.'],
+  BAN_NOT_FOUND: [404, 'Banimento não encontrado.'],
+  INVITE_NOT_FOUND: [404, 'Convite não encontrado.'],
+  FILE_NOT_FOUND: [404, 'Arquivo não encontrado.'],
+  MESSAGE_NOT_FOUND: [404, 'Mensagem não encontrada.'],
+
+  PERMISSION_DENIED: [403, 'Seu cargo não permite esta ação.'],
+  OWNER_ONLY: [403, 'Somente o dono do grupo pode fazer isso.'],
+  HIERARCHY: [403, 'Você só pode gerenciar membros e cargos abaixo do seu na hierarquia.'],
+  GRANT_DENIED: [403, 'Você só pode conceder permissões que possui.'],
+  SELF_ACTION: [403, 'Você não pode fazer isso com a sua própria conta.'],
+  SEND_DENIED: [403, 'Você não pode enviar mensagens neste canal.'],
+  UNBAN_DENIED: [403, 'Este banimento foi aplicado por alguém acima de você na hierarquia.'],
+  BANNED: [403, 'Você está banido deste grupo e não pode entrar por convite.'],
+  OWNER_CANNOT_LEAVE: [400, 'O dono não pode sair do grupo. Exclua o grupo para encerrá-lo.'],
+  CONFIRMATION_MISMATCH: [400, 'Digite o ID completo do grupo para confirmar.'],
+  ALREADY_BANNED: [409, 'Esta pessoa já está banida deste grupo.'],
+  INVITE_EXPIRED: [410, 'Este convite expirou. Peça um novo link ao grupo.'],
+  INVITE_REVOKED: [410, 'Este convite foi revogado. Peça um novo link ao grupo.'],
+  EMPTY_MESSAGE: [400, 'Escreva uma mensagem ou anexe um arquivo.'],
+
+  FILE_TOO_LARGE: [413, 'Este arquivo excede {max} MB.'],
+  FILE_TYPE_REFUSED: [415, 'Envie uma imagem PNG, JPG, GIF ou WebP, ou um vídeo MP4 ou WebM.'],
+  FILE_CONTENT_MISMATCH: [415, 'O conteúdo do arquivo não corresponde ao tipo informado.'],
+  FILE_EMPTY: [400, 'O arquivo enviado está vazio.'],
+  NOT_AN_IMAGE: [400, 'A foto precisa ser uma imagem PNG, JPG, GIF ou WebP.'],
+} as const satisfies Record<string, readonly [number, string]>;
+
+export type ErrorCode = keyof typeof catalog;
+
+export class ServiceError extends Error {
+  readonly status: number;
+  readonly code: ErrorCode;
+  readonly headers: Record<string, string>;
+
+  constructor(code: ErrorCode, vars: Record<string, string | number> = {}, headers: Record<string, string> = {}) {
+    const [status, template] = catalog[code];
+    super(template.replace(/\{(\w+)\}/g, (whole, key: string) => (key in vars ? String(vars[key]) : whole)));
+    this.status = status;
+    this.code = code;
+    this.headers = headers;
+  }
+}
+
+export function fail(code: ErrorCode, vars?: Record<string, string | number>, headers?: Record<string, string>): never {
+  throw new ServiceError(code, vars, headers);
+}
+
+export interface ErrorRecord {
+  error: string;
+  code: string;
+}
+
+export function errorRecord(error: ServiceError): ErrorRecord {
+  return { error: error.message, code: error.code };
+}
+
+// A validation error carries the failing keyword; with Ajv's verbose mode it also carries the
+// schema, whose `errorText` (a keyword of ours) is the message shown to the person.
+interface ValidationIssue {
+  keyword: string;
+  params?: Record<string, unknown>;
+  instancePath?: string;
+  schema?: unknown;
+  parentSchema?: { errorText?: string; properties?: Record<string, { errorText?: string }> };
+}
+
+function ownText(issue: ValidationIssue): string | undefined {
+  const parent = issue.parentSchema;
+  if (issue.keyword === 'required' && typeof issue.params?.missingProperty === 'string') {
+    return parent?.properties?.[issue.params.missingProperty]?.errorText ?? `Campo obrigatório ausente: ${issue.params.missingProperty}.`;
+  }
+  return parent?.errorText;
+}
+
+// Branches of an `anyOf` report before the `anyOf` itself, which carries the text: take the first issue that has one.
+function validationText(issues: ValidationIssue[]): string {
+  for (const issue of issues) {
+    const text = ownText(issue);
+    if (text) return text;
+  }
+  const field = issues[0]?.instancePath?.split('/').filter(Boolean)[0];
+  return field ? `Valor inválido no campo ${field}.` : catalog.INVALID_INPUT[1];
+}
+
+function translate(error: FastifyError & { validation?: ValidationIssue[] }): ServiceError {
+  if (error instanceof ServiceError) return error;
+  if (error.validation) {
+    const translated = new ServiceError('INVALID_INPUT');
+    translated.message = validationText(error.validation);
+    return translated;
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ServiceError('BODY_TOO_LARGE');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ServiceError('UNSUPPORTED_MEDIA_TYPE');
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return new ServiceError('INVALID_JSON');
+    default:
+      break;
+  }
+  if (error.statusCode === 413) return new ServiceError('BODY_TOO_LARGE');
+  if (error.statusCode === 415) return new ServiceError('UNSUPPORTED_MEDIA_TYPE');
+  if (error.statusCode === 404) return new ServiceError('NOT_FOUND');
+  if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) return new ServiceError('INVALID_INPUT');
+  return new ServiceError('INTERNAL');
+}
+
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler(function answerError(error: FastifyError, _request, reply) {
+    const translated = translate(error);
+    for (const [name, value] of Object.entries(translated.headers)) reply.header(name, value);
+    return reply.status(translated.status).type('application/json; charset=utf-8').send(errorRecord(translated));
+  });
+  app.setNotFoundHandler(function answerNotFound(_request, reply) {
+    return reply.status(404).type('application/json; charset=utf-8').send(errorRecord(new ServiceError('NOT_FOUND')));
+  });
+}
+
+/** A 400 with a field-specific text (checks that a schema cannot express, such as trimmed length). */
+export function invalid(message: string): never {
+  const error = new ServiceError('INVALID_INPUT');
+  error.message = message;
+  throw error;
+}

@@ -1,0 +1,31 @@
+// Starts the local service: `--port` (0 picks a free one), `--host`, `--data` (a directory or
+// ':memory:'). The first line of output is the address; SIGINT and SIGTERM close it cleanly.
+import { buildApp } from './app.ts';
+import { databaseLocation, parseSettings } from './settings.ts';
+
+async function main(): Promise<void> {
+  const settings = parseSettings(process.argv.slice(2));
+  const app = await buildApp(databaseLocation(settings.data));
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`http://${host}:${port}\n`);
+
+  let closing = false;
+  const stop = () => {
+    if (closing) return;
+    closing = true;
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+// The JSON records the service answers with. Every route builds its answer from these,
+// so a field is named and shaped in one place only.
+import type { VisibleChannel } from './access/channel-access.ts';
+import { rolePermissions, type Membership } from './access/group-access.ts';
+import type { CategoryRow } from './store/channels.ts';
+import type { BanRow, GroupSummaryRow, MemberRow, RoleRow } from './store/groups.ts';
+import type { InviteRow } from './store/invites.ts';
+import type { FileRow } from './store/files.ts';
+import type { MessageRow } from './store/messages.ts';
+import type { UserRow } from './store/users.ts';
+
+export type PresenceMode = 'online' | 'offline';
+
+export function mediaUrl(fileId: string | null): string | null {
+  return fileId ? `/media/${fileId}` : null;
+}
+
+export function userRecord(user: UserRow, online: boolean) {
+  return {
+    id: user.id,
+    name: user.name,
+    email: user.email,
+    avatar: mediaUrl(user.avatar_file_id),
+    status: user.status,
+    game: user.game,
+    shareGame: user.share_game === 1,
+    presence: (online ? 'online' : 'offline') as PresenceMode,
+  };
+}
+
+export function groupSummary(group: GroupSummaryRow) {
+  return { id: group.id, name: group.name, icon: mediaUrl(group.icon_file_id), memberCount: group.member_count };
+}
+
+export function groupRecord(member: Membership) {
+  return {
+    ...groupSummary(member.group),
+    ownerId: member.group.owner_id,
+    isOwner: member.isOwner,
+    permissions: [...member.permissions],
+    position: member.rank,
+    privateCall: member.group.private_call === 1,
+  };
+}
+
+export function channelRecord({ channel, rights }: VisibleChannel) {
+  return {
+    id: channel.id,
+    groupId: channel.group_id,
+    name: channel.name,
+    kind: channel.kind,
+    categoryId: channel.category_id,
+    position: channel.position,
+    private: channel.private === 1,
+    permissions: rights,
+  };
+}
+
+export function categoryRecord(category: CategoryRow) {
+  return { id: category.id, name: category.name, position: category.position };
+}
+
+export function roleRecord(role: RoleRow) {
+  return { id: role.id, name: role.name, color: role.color, position: role.position, permissions: rolePermissions(role) };
+}
+
+export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boolean, online: boolean) {
+  return {
+    id: member.user_id,
+    name: member.name,
+    avatar: mediaUrl(member.avatar_file_id),
+    nameColor: roles[0]?.color ?? null,
+    roles: roles.map(roleRecord),
+    isOwner,
+    rank: member.rank,
+    online,
+    presence: (online ? 'online' : 'offline') as PresenceMode,
+    status: member.status,
+    game: member.share_game === 1 ? member.game : '',
+    joined: member.joined,
+  };
+}
+
+export function banRecord(ban: BanRow) {
+  return { userId: ban.user_id, name: ban.name, reason: ban.reason, actorRank: ban.actor_rank, created: ban.created };
+}
+
+export function inviteRecord(invite: InviteRow) {
+  return {
+    token: invite.token,
+    path: `/?invite=${invite.token}`,
+    groupId: invite.group_id,
+    created: invite.created,
+    expires: invite.expires,
+    revoked: invite.revoked === 1,
+  };
+}
+
+export function fileRecord(file: FileRow) {
+  return { id: file.id, name: file.name, mime: file.mime, size: file.size, url: mediaUrl(file.id) };
+}
+
+export function messageRecord(message: MessageRow) {
+  return {
+    id: message.id,
+    channelId: message.channel_id,
+    userId: message.user_id,
+    name: message.author_name,
+    avatar: mediaUrl(message.author_avatar),
+    created: message.created,
+    text: message.text,
+    ...(message.file_id && message.file_mime
+      ? { file: { id: message.file_id, mime: message.file_mime, url: mediaUrl(message.file_id), name: message.file_name } }
+      : {}),
+    ...(message.reply_to && message.reply_name !== null
+      ? { replyTo: { id: message.reply_to, name: message.reply_name, text: message.reply_text ?? '' } }
+      : {}),
+  };
+}

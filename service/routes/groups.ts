@@ -1,0 +1,112 @@
+// Groups: the rail, creation, the group record with its channel tree, settings, leave, delete.
+import type { FastifyInstance } from 'fastify';
+import type { Membership } from '../access/group-access.ts';
+import type { ServiceContext } from '../context.ts';
+import { fail, invalid } from '../errors.ts';
+import { body, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
+import { categoryRecord, channelRecord, groupRecord, groupSummary } from '../records.ts';
+
+const GROUP_NAME_TEXT = 'O nome do grupo deve ter de 2 a 80 caracteres.';
+const CONFIRM_TEXT = 'Digite o ID completo do grupo para confirmar.';
+
+const nameBody = body({ name: text(2, 80, GROUP_NAME_TEXT) }, ['name']);
+const settingsBody = body(
+  { name: text(2, 80, GROUP_NAME_TEXT), icon: nullableId('Foto do grupo inválida.') },
+  ['name'],
+);
+const confirmBody = body({ confirmGroupId: text(1, 100, CONFIRM_TEXT) }, ['confirmGroupId']);
+const groupParams = { params: params(groupIdParam) };
+
+function groupName(value: string): string {
+  const name = value.trim();
+  if (name.length < 2) invalid(GROUP_NAME_TEXT);
+  return name;
+}
+
+export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { groups, channels, access, channelAccess, sessions, notify } = ctx;
+
+  function fullGroup(member: Membership) {
+    return {
+      group: groupRecord(member),
+      channels: channelAccess.visible(member).map(channelRecord),
+      categories: channels.categories(member.group.id).map(categoryRecord),
+    };
+  }
+
+  app.get('/api/groups', async function listGroups(request) {
+    const { user } = sessions.require(request);
+    return { groups: groups.ofUser(user.id).filter((group) => group.private_call === 0).map(groupSummary) };
+  });
+
+  app.post('/api/groups', { schema: { body: nameBody } }, async function createGroup(request) {
+    const { user } = sessions.require(request);
+    const name = groupName((request.body as { name: string }).name);
+    const id = ctx.newId();
+    ctx.atomically(() => {
+      const created = ctx.now();
+      groups.insert({ id, name, ownerId: user.id, created });
+      groups.addMember(id, user.id, created);
+      groups.audit({ groupId: id, actorId: user.id, action: 'group.create', created });
+    });
+    return fullGroup(access.member(id, user.id));
+  });
+
+  app.get('/api/groups/:groupId', { schema: groupParams }, async function getGroup(request) {
+    const { user } = sessions.require(request);
+    const { groupId } = request.params as { groupId: string };
+    return fullGroup(access.member(groupId, user.id));
+  });
+
+  app.put('/api/groups/:groupId', { schema: { ...groupParams, body: settingsBody } }, async function updateGroup(request) {
+    const { user } = sessions.require(request);
+    const { groupId } = request.params as { groupId: string };
+    const input = request.body as { name: string; icon?: string | null };
+    const member = access.require(groupId, user.id, 'manage_group');
+    const name = groupName(input.name);
+    let icon = member.group.icon_file_id;
+    if (input.icon === null) icon = null;
+    else if (input.icon !== undefined) {
+      const file = ctx.files.byId(input.icon);
+      // Only a picture the person uploaded themselves, or one uploaded for this group.
+      if (!file || (file.owner_id !== user.id && file.group_id !== groupId)) fail('FILE_NOT_FOUND');
+      if (!file.mime.startsWith('image/')) fail('NOT_AN_IMAGE');
+      icon = file.id;
+    }
+    ctx.atomically(() => {
+      groups.update(groupId, name, icon);
+      groups.audit({ groupId, actorId: user.id, action: 'group.update', detail: JSON.stringify({ name, icon }), created: ctx.now() });
+    });
+    notify.group(groupId, 'group-updated');
+    return { group: groupRecord(access.member(groupId, user.id)) };
+  });
+
+  app.post('/api/groups/:groupId/delete', { schema: { ...groupParams, body: confirmBody } }, async function deleteGroup(request) {
+    const { user } = sessions.require(request);
+    const { groupId } = request.params as { groupId: string };
+    access.owner(groupId, user.id);
+    if ((request.body as { confirmGroupId: string }).confirmGroupId.trim() !== groupId) fail('CONFIRMATION_MISMATCH');
+    const members = groups.memberIds(groupId);
+    ctx.atomically(() => {
+      groups.audit({ groupId, actorId: user.id, action: 'group.delete', detail: JSON.stringify({ members: members.length }), created: ctx.now() });
+      groups.delete(groupId);
+    });
+    notify.membershipEnded(groupId, members);
+    return {};
+  });
+
+  app.post('/api/groups/:groupId/leave', { schema: { ...groupParams, body: confirmBody } }, async function leaveGroup(request) {
+    const { user } = sessions.require(request);
+    const { groupId } = request.params as { groupId: string };
+    const member = access.member(groupId, user.id);
+    if (member.isOwner) fail('OWNER_CANNOT_LEAVE');
+    if ((request.body as { confirmGroupId: string }).confirmGroupId.trim() !== groupId) fail('CONFIRMATION_MISMATCH');
+    ctx.atomically(() => {
+      groups.removeMember(groupId, user.id);
+      groups.audit({ groupId, actorId: user.id, action: 'member.leave', targetId: user.id, created: ctx.now() });
+    });
+    notify.membershipEnded(groupId, [user.id]);
+    notify.group(groupId, 'member-updated', 'group-updated');
+    return {};
+  });
+}

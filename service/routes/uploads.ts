@@ -1,0 +1,125 @@
+// Uploads (raw bodies streamed to the media folder under a size limit) and the media they become.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { fail, ServiceError } from '../errors.ts';
+import { baseType, mediaTypes, megabytes, SNIFF_BYTES } from '../http/media-types.ts';
+import { ID_PATTERN, params } from '../http/schemas.ts';
+import { fileRecord } from '../records.ts';
+
+const uploadQuery = {
+  type: 'object',
+  properties: {
+    name: { type: 'string', minLength: 1, maxLength: 255, pattern: '\\S', errorText: 'Informe o nome do arquivo (até 255 caracteres).' },
+    group: { type: 'string', pattern: ID_PATTERN, errorText: 'Identificador de grupo inválido.' },
+  },
+  required: ['name'],
+};
+
+/** Counts bytes as they pass and fails the stream once the limit is crossed; keeps the first bytes for sniffing. */
+function limiter(maxBytes: number) {
+  let size = 0;
+  let head = Buffer.alloc(0);
+  const transform = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      if (size > maxBytes) return done(new ServiceError('FILE_TOO_LARGE', { max: megabytes(maxBytes) }));
+      if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+      done(null, chunk);
+    },
+  });
+  return { transform, size: () => size, head: () => head };
+}
+
+function safeFileName(name: string): string {
+  // Control characters and path separators have no place in a display name.
+  return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim().slice(0, 255) || 'arquivo';
+}
+
+function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (!match[1] && !match[2])) return 'invalid';
+  let start: number;
+  let end: number;
+  if (!match[1]) {
+    start = Math.max(0, size - Number(match[2]));
+    end = size - 1;
+  } else {
+    start = Number(match[1]);
+    end = match[2] ? Math.min(Number(match[2]), size - 1) : size - 1;
+  }
+  return start > end || start >= size ? 'invalid' : { start, end };
+}
+
+export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { files, access, sessions, groups } = ctx;
+
+  app.register(async function uploadScope(scope) {
+    // The body of an upload is the file itself: hand the raw stream to the route.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', function rawBody(_request, payload, done) {
+      done(null, payload);
+    });
+
+    scope.post('/api/upload', { schema: { querystring: uploadQuery } }, async function upload(request: FastifyRequest) {
+      const { user } = sessions.require(request);
+      const query = request.query as { name: string; group?: string };
+      if (query.group) access.member(query.group, user.id);
+      const mime = baseType(request.headers['content-type']);
+      const type = (mime && mediaTypes[mime]) || fail('FILE_TYPE_REFUSED');
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (declared > type.maxBytes) fail('FILE_TOO_LARGE', { max: megabytes(type.maxBytes) });
+      if (!(request.body instanceof Readable)) fail('FILE_EMPTY');
+
+      const id = ctx.newId();
+      const partial = join(ctx.mediaDir, `${id}.part`);
+      const counted = limiter(type.maxBytes);
+      try {
+        await pipeline(request.body, counted.transform, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        if (counted.size() === 0) fail('FILE_EMPTY');
+        if (!type.matches(counted.head())) fail('FILE_CONTENT_MISMATCH');
+        await rename(partial, join(ctx.mediaDir, id));
+      } catch (error) {
+        await rm(partial, { force: true });
+        throw error;
+      }
+      const record = { id, owner_id: user.id, group_id: query.group ?? null, name: safeFileName(query.name), mime: mime as string, size: counted.size(), created: ctx.now() };
+      files.insert(record);
+      return { file: fileRecord(record) };
+    });
+  });
+
+  app.get(
+    '/media/:fileId',
+    { schema: { params: params({ fileId: { type: 'string', pattern: ID_PATTERN, errorText: 'Arquivo inválido.' } }) } },
+    async function media(request, reply) {
+      const { user } = sessions.require(request);
+      const { fileId } = request.params as { fileId: string };
+      const file = files.byId(fileId) ?? fail('FILE_NOT_FOUND');
+      // A file sent in a group is for its members (and its sender) only.
+      if (file.group_id && file.owner_id !== user.id && !groups.isMember(file.group_id, user.id)) fail('FILE_NOT_FOUND');
+      const path = join(ctx.mediaDir, file.id);
+      const size = await stat(path).then((info) => info.size, () => fail('FILE_NOT_FOUND'));
+      reply
+        .header('Content-Type', file.mime)
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'private, max-age=86400')
+        .header('Accept-Ranges', 'bytes')
+        .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+      const range = parseRange(request.headers.range, size);
+      if (range === 'invalid') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
+      if (range) {
+        reply.status(206).header('Content-Range', `bytes ${range.start}-${range.end}/${size}`).header('Content-Length', range.end - range.start + 1);
+        return reply.send(createReadStream(path, range));
+      }
+      reply.header('Content-Length', size);
+      return reply.send(createReadStream(path));
+    },
+  );
+}

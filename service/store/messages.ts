@@ -1,0 +1,54 @@
+// Messages of text channels, newest page first, read back in ascending id order.
+import type { Db } from '../db/open-database.ts';
+
+export interface MessageRow {
+  id: number;
+  channel_id: string;
+  user_id: string;
+  text: string;
+  file_id: string | null;
+  reply_to: number | null;
+  created: number;
+  author_name: string;
+  author_avatar: string | null;
+  file_name: string | null;
+  file_mime: string | null;
+  reply_name: string | null;
+  reply_text: string | null;
+}
+
+const columns = `m.*, u.name AS author_name, u.avatar_file_id AS author_avatar,
+  f.name AS file_name, f.mime AS file_mime, ru.name AS reply_name, r.text AS reply_text`;
+const joins = `FROM messages m JOIN users u ON u.id = m.user_id
+  LEFT JOIN files f ON f.id = m.file_id
+  LEFT JOIN messages r ON r.id = m.reply_to AND r.channel_id = m.channel_id
+  LEFT JOIN users ru ON ru.id = r.user_id`;
+
+export function createMessageStore(db: Db) {
+  const newest = db.prepare<[string, number], MessageRow>(
+    `SELECT ${columns} ${joins} WHERE m.channel_id = ? ORDER BY m.id DESC LIMIT ?`,
+  );
+  const before = db.prepare<[string, number, number], MessageRow>(
+    `SELECT ${columns} ${joins} WHERE m.channel_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
+  );
+  const byId = db.prepare<[number], MessageRow>(`SELECT ${columns} ${joins} WHERE m.id = ?`);
+  const insert = db.prepare<[string, string, string, string | null, number | null, number]>(
+    'INSERT INTO messages (channel_id, user_id, text, file_id, reply_to, created) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const inChannel = db.prepare<[number, string], { id: number }>('SELECT id FROM messages WHERE id = ? AND channel_id = ?');
+
+  return {
+    page(channelId: string, beforeId: number | null, limit: number): MessageRow[] {
+      const rows = beforeId === null ? newest.all(channelId, limit) : before.all(channelId, beforeId, limit);
+      return rows.reverse();
+    },
+    byId: (id: number) => byId.get(id),
+    exists: (id: number, channelId: string) => inChannel.get(id, channelId) !== undefined,
+    insert(message: { channelId: string; userId: string; text: string; fileId: string | null; replyTo: number | null; created: number }): number {
+      const result = insert.run(message.channelId, message.userId, message.text, message.fileId, message.replyTo, message.created);
+      return Number(result.lastInsertRowid);
+    },
+  };
+}
+
+export type MessageStore = ReturnType<typeof createMessageStore>;

@@ -1,0 +1,51 @@
+// Accounts and their sessions. Session tokens are stored only as SHA-256 digests.
+import type { Db } from '../db/open-database.ts';
+
+export interface UserRow {
+  id: string;
+  name: string;
+  email: string;
+  password_hash: string;
+  status: string;
+  game: string;
+  share_game: number;
+  avatar_file_id: string | null;
+  created: number;
+}
+
+export interface SessionRow {
+  token_hash: string;
+  user_id: string;
+  created: number;
+  expires: number;
+}
+
+export function createUserStore(db: Db) {
+  const insertUser = db.prepare<[string, string, string, string, number]>(
+    'INSERT INTO users (id, name, email, password_hash, created) VALUES (?, ?, ?, ?, ?)',
+  );
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
+  const insertSession = db.prepare<[string, string, number, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created, expires) VALUES (?, ?, ?, ?)',
+  );
+  const sessionByHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
+  const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
+  const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?');
+
+  return {
+    insert(user: { id: string; name: string; email: string; passwordHash: string; created: number }): void {
+      insertUser.run(user.id, user.name, user.email, user.passwordHash, user.created);
+    },
+    byId: (id: string) => byId.get(id),
+    byEmail: (email: string) => byEmail.get(email),
+    insertSession(session: { tokenHash: string; userId: string; created: number; expires: number }): void {
+      insertSession.run(session.tokenHash, session.userId, session.created, session.expires);
+    },
+    session: (tokenHash: string) => sessionByHash.get(tokenHash),
+    deleteSession: (tokenHash: string) => void deleteSession.run(tokenHash),
+    deleteExpiredSessions: (now: number) => deleteExpired.run(now).changes,
+  };
+}
+
+export type UserStore = ReturnType<typeof createUserStore>;
