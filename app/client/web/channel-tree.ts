@@ -1,12 +1,12 @@
 // The channel tree of the sidebar: categories, general sections, channels, people and the search box.
-import { applyColour, byId, el, fold, readStorage, writeStorage } from './dom.ts';
+import { applyColour, byId, el, fold, readStorage, setLabel, writeStorage } from './dom.ts';
 import { can, state } from './state.ts';
 import { error } from './notice.ts';
 import { avatar } from './media.ts';
 import { closeGroupMenu } from './menus.ts';
 import { selectChannel } from './channels.ts';
 import { selectVoiceChannel } from './call/presence.ts';
-import { createChannel, editChannel } from './channel-dialogs.ts';
+import { createChannel, editCategory, editChannel } from './channel-dialogs.ts';
 
 const collapseKey = (categoryId: string) => `brumesta.category.${categoryId}`;
 
@@ -91,9 +91,19 @@ function categorySection(category: CategoryRecord, channels: ChannelRecord[], op
   toggle.dataset.categoryToggle = category.id;
   toggle.setAttribute('aria-expanded', String(open));
   toggle.append(el('span', '›', 'tree-caret'), el('span', category.name, 'tree-label'));
+  const heading = el('div', null, 'tree-heading tree-category');
+  heading.append(toggle);
+  if (manage) {
+    const edit = el('button', '⚙', 'tree-edit');
+    edit.type = 'button';
+    edit.dataset.editCategory = category.id;
+    edit.title = 'Editar categoria';
+    edit.setAttribute('aria-label', `Editar categoria ${category.name}`);
+    heading.append(edit);
+  }
   const list = channelList(channels, manage);
   list.hidden = !open;
-  section.append(toggle, list);
+  section.append(heading, list);
   return section;
 }
 
@@ -102,9 +112,10 @@ function generalSection(label: string, kind: 'text' | 'voice', channels: Channel
   const heading = el('div', null, 'tree-heading');
   heading.append(el('span', label, 'tree-label'));
   if (manage) {
-    const add = el('button', '＋', 'tree-add');
+    const add = el('button', null, 'tree-add');
     add.type = 'button';
     add.dataset.createKind = kind;
+    setLabel(add, '＋');
     add.title = kind === 'voice' ? 'Criar canal de voz' : 'Criar canal de texto';
     add.setAttribute('aria-label', add.title);
     heading.append(add);
@@ -144,7 +155,7 @@ export function renderChannels(): void {
 function toggleCategory(toggle: HTMLElement): void {
   const open = toggle.getAttribute('aria-expanded') !== 'true';
   toggle.setAttribute('aria-expanded', String(open));
-  const list = toggle.nextElementSibling as HTMLElement | null;
+  const list = toggle.closest('.tree-section')?.querySelector<HTMLElement>(':scope > .channel-list');
   if (list) list.hidden = !open;
   // Searching opens every section for the moment; only choices made without a query are kept.
   if (!fold(searchBox().value) && toggle.dataset.categoryToggle) {
@@ -154,12 +165,17 @@ function toggleCategory(toggle: HTMLElement): void {
 
 function onTreeClick(event: MouseEvent): void {
   const target = (event.target as Element).closest<HTMLElement>(
-    '[data-channel-id],[data-edit-channel],[data-user-id],[data-create-kind],[data-category-toggle]',
+    '[data-channel-id],[data-edit-channel],[data-edit-category],[data-user-id],[data-create-kind],[data-category-toggle]',
   );
   if (!target) return;
   const data = target.dataset;
   if (data.categoryToggle) return toggleCategory(target);
   if (data.createKind) return createChannel(data.createKind === 'voice' ? 'voice' : 'text');
+  if (data.editCategory) {
+    const category = state.categories?.find((item) => item.id === data.editCategory);
+    if (category) editCategory(category);
+    return;
+  }
   if (data.editChannel) {
     const channel = state.channels.find((item) => item.id === data.editChannel);
     if (channel) editChannel(channel);

@@ -54,12 +54,16 @@ export function reconcileChannelAccess(): void {
     } else {
       state.channel = fresh;
       applySendRight(fresh);
+      if (state.view === 'chat') setTopBar(`# ${fresh.name}`, state.group?.name ?? '');
     }
   }
   if (state.voiceChannel) {
     const fresh = byIdMap.get(state.voiceChannel.id);
     state.voiceChannel = fresh && fresh.kind === 'voice' ? fresh : null;
-    if (!state.voiceChannel && state.view === 'call') showView('empty');
+    if (state.view === 'call') {
+      if (state.voiceChannel) setTopBar(`♫ ${state.voiceChannel.name}`, state.group?.name ?? '');
+      else showView('empty');
+    }
   }
   for (const channelId of Array.from(state.presence.keys())) {
     if (!byIdMap.has(channelId)) state.presence.delete(channelId);

@@ -17,6 +17,23 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
+/**
+ * Button texts that begin with the full-width "＋" keep it as their accessible name but show a drawn
+ * plus: many system fonts have no glyph for that sign.
+ */
+export function setLabel(node: HTMLElement, text: string): void {
+  if (!text.startsWith('＋')) {
+    node.textContent = text;
+    return;
+  }
+  node.setAttribute('aria-label', text);
+  const glyph = el('span', null, 'glyph-plus');
+  glyph.setAttribute('aria-hidden', 'true');
+  const rest = text.slice(1).trim();
+  node.replaceChildren(glyph);
+  if (rest) node.append(el('span', rest));
+}
+
 /** A button of type "button" (never a form submission) running its action on click. */
 export function actionButton(text: string, action: (event: MouseEvent) => void, classes?: string): HTMLButtonElement {
   const button = el('button', text, classes);

@@ -1,5 +1,5 @@
 // The choice dialog, creating a group and joining one by link or code.
-import { el } from '../dom.ts';
+import { el, setLabel } from '../dom.ts';
 import { api } from '../api.ts';
 import { field } from '../media.ts';
 import { closeModal, openModal } from '../modal.ts';
@@ -10,7 +10,8 @@ const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 
 export function groupActions(): void {
   const content = openModal('Sua próxima comunidade', '', null);
-  const create = el('button', '＋ Criar um grupo', 'choice');
+  const create = el('button', null, 'choice');
+  setLabel(create, '＋ Criar um grupo');
   create.type = 'button';
   create.addEventListener('click', () => createGroup());
   const join = el('button', '↗ Entrar em um grupo', 'choice');

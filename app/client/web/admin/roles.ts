@@ -1,5 +1,5 @@
 // The roles dialog and the role editor.
-import { el, path } from '../dom.ts';
+import { el, path, setLabel } from '../dom.ts';
 import { api } from '../api.ts';
 import { can, state } from '../state.ts';
 import { field } from '../media.ts';
@@ -38,7 +38,8 @@ export async function showRoles(): Promise<void> {
   if (!group) return;
   const catalogue = await loadCatalogue(group);
   const content = openModal('Cargos e permissões', '', null);
-  const create = el('button', '＋ Criar cargo', 'button');
+  const create = el('button', null, 'button');
+  setLabel(create, '＋ Criar cargo');
   create.type = 'button';
   create.disabled = !can('manage_roles');
   create.addEventListener('click', () => editRole(null, catalogue));
