@@ -90,7 +90,9 @@ function categorySection(category: CategoryRecord, channels: ChannelRecord[], op
   toggle.type = 'button';
   toggle.dataset.categoryToggle = category.id;
   toggle.setAttribute('aria-expanded', String(open));
-  toggle.append(el('span', '›', 'tree-caret'), el('span', category.name, 'tree-label'));
+  const caret = el('span', '›', 'tree-caret');
+  caret.setAttribute('aria-hidden', 'true');
+  toggle.append(caret, el('span', category.name, 'tree-label'));
   const heading = el('div', null, 'tree-heading tree-category');
   heading.append(toggle);
   if (manage) {

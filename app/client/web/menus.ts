@@ -131,22 +131,14 @@ export function setUpMenus(): void {
   });
 
   const tree = byId('channelTree');
-  // The platform follows the menu key with its own contextmenu event; one opening is enough.
-  let keyboardOpening = 0;
   tree.addEventListener('contextmenu', (event) => {
-    if (event.timeStamp - keyboardOpening < 500) {
-      event.preventDefault();
-      return;
-    }
     if (showChannelContextMenu({ x: event.clientX, y: event.clientY })) event.preventDefault();
   });
   tree.addEventListener('keydown', (event) => {
     if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
     const box = tree.getBoundingClientRect();
-    if (showChannelContextMenu({ x: box.left + 20, y: box.top + 20 })) {
-      keyboardOpening = event.timeStamp;
-      event.preventDefault();
-    }
+    // Preventing the key also keeps the platform from raising its own contextmenu event for it.
+    if (showChannelContextMenu({ x: box.left + 20, y: box.top + 20 })) event.preventDefault();
   });
   contextMenu().addEventListener('keydown', onContextMenuKey);
   document.addEventListener(
