@@ -1,0 +1,395 @@
+// Types of everything the page modules share: the records of the service, the page globals of `web`
+// and the read-only namespaces other modules publish on window. Every module is checked against it.
+
+/** The signed-in user (answers of /api/me, /api/login, /api/register). */
+interface UserRecord {
+  id: string;
+  name: string;
+  email?: string;
+  avatar?: string | null;
+  status?: string | null;
+  game?: string | null;
+  shareGame?: boolean;
+  presence?: string;
+  [field: string]: unknown;
+}
+
+/** Anything drawn with `avatar`: a user, a member, a peer, a friend. */
+interface AvatarRecord {
+  name?: string | null;
+  avatar?: string | null;
+  presence?: string | null;
+  id?: string | number;
+  userId?: string;
+}
+
+interface GroupSummary {
+  id: string;
+  name: string;
+  icon?: string | null;
+  memberCount: number;
+}
+
+interface GroupRecord extends GroupSummary {
+  ownerId: string;
+  isOwner: boolean;
+  permissions: string[];
+  position?: number;
+  privateCall?: boolean;
+}
+
+interface ChannelRights {
+  send?: boolean;
+  connect?: boolean;
+  stream?: boolean;
+  mentionEveryone?: boolean;
+}
+
+interface ChannelRecord {
+  id: string;
+  name: string;
+  kind: string;
+  categoryId?: string | null;
+  position: number;
+  permissions?: ChannelRights;
+}
+
+interface CategoryRecord {
+  id: string;
+  name: string;
+}
+
+/** Answer of GET /api/groups/{groupId}. */
+interface GroupAnswer {
+  group: GroupRecord;
+  channels?: ChannelRecord[];
+  categories?: CategoryRecord[];
+}
+
+interface PeerRecord {
+  id: string;
+  userId: string;
+  name: string;
+  avatar?: string | null;
+  nameColor?: string | null;
+  presence?: string | null;
+  sharing?: boolean;
+  [field: string]: unknown;
+}
+
+interface MessageRecord {
+  id: number;
+  channelId: string;
+  userId: string;
+  name: string;
+  avatar?: string | null;
+  nameColor?: string | null;
+  presence?: string | null;
+  created: number;
+  text: string;
+  file?: { mime: string; url: string; name: string } | null;
+  [field: string]: unknown;
+}
+
+interface RoleRecord {
+  id: string;
+  name: string;
+  color: string;
+  position: number;
+  permissions: string[];
+}
+
+interface RoleCatalogue {
+  roles: RoleRecord[];
+  permissions: Record<string, string>;
+  isOwner: boolean;
+  myPosition: number;
+  myPermissions: string[];
+}
+
+interface MemberRecord {
+  id: string;
+  name: string;
+  avatar?: string | null;
+  nameColor?: string | null;
+  roles: RoleRecord[];
+  online?: boolean;
+  presence?: string | null;
+  game?: string | null;
+  status?: string | null;
+}
+
+interface MembersAnswer {
+  members: MemberRecord[];
+  total: number;
+}
+
+interface BanRecord {
+  userId: string;
+  name: string;
+  reason: string;
+  actorRank: number;
+}
+
+interface BansAnswer {
+  bans: BanRecord[];
+  total: number;
+  isOwner: boolean;
+  myRank: number;
+}
+
+interface InviteRecord {
+  token: string;
+  expires?: number | null;
+  revoked?: boolean;
+  path?: string;
+}
+
+interface InvitePreview {
+  groupId: string;
+  groupName: string;
+  memberCount: number;
+  status: 'active' | 'expired' | 'revoked' | string;
+  expires?: number | null;
+  isMember: boolean;
+}
+
+/** Access rules of a channel (GET/PUT /api/channels/{channelId}/permissions). */
+interface ChannelRules {
+  private: boolean;
+  send: boolean;
+  connect: boolean;
+  stream: boolean;
+  roleIds: string[];
+  userIds: string[];
+  mentionEveryone?: unknown;
+  mentionOverrides?: unknown;
+  [field: string]: unknown;
+}
+
+interface UploadedFile {
+  id: string;
+  [field: string]: unknown;
+}
+
+/** The call this page takes part in; the call session fills the rest of it. */
+interface CallRecord {
+  id: string;
+  groupId: string;
+  channelId: string;
+  channelName: string;
+  groupName: string;
+  mic?: MediaStream | null;
+  screen?: MediaStream | null;
+  [field: string]: unknown;
+}
+
+type PageView = 'empty' | 'home' | 'chat' | 'call';
+
+interface PageState {
+  user: UserRecord | null;
+  groups: GroupSummary[];
+  group: GroupRecord | null;
+  channels: ChannelRecord[];
+  categories?: CategoryRecord[];
+  channel: ChannelRecord | null;
+  voiceChannel: ChannelRecord | null;
+  messages: Map<number, MessageRecord>;
+  source: EventSource | null;
+  call: CallRecord | null;
+  people: PeerRecord[];
+  presence: Map<string, PeerRecord[]>;
+  presenceVersion?: string | null;
+  browserDeafened: boolean;
+  joining: boolean;
+  view: PageView;
+  attachment: File | null;
+  preferences?: Record<string, unknown>;
+  pendingReply?: MessageRecord | null;
+  expiring?: boolean;
+  authProbe?: boolean;
+}
+
+/** An API failure: the message to show, the answer's status and the service's code. */
+interface ApiFailure extends Error {
+  status: number;
+  code?: string;
+}
+
+interface ApiOptions extends Omit<RequestInit, 'body' | 'headers' | 'method'> {
+  method?: string;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+type ModalHandler = (() => unknown) | null;
+
+interface FormField<T extends HTMLElement = HTMLInputElement> {
+  label: HTMLLabelElement;
+  input: T;
+}
+
+/** The page globals `web` publishes; later modules read (and may wrap) them at call time. */
+interface BrumestaWeb {
+  state: PageState;
+  api<T = Record<string, unknown>>(path: string, options?: ApiOptions): Promise<T>;
+  endAuthenticatedSession(): Promise<void>;
+  signedIn(user: UserRecord): Promise<void>;
+  signOut(): Promise<void>;
+  notice(message?: string | null): void;
+  error(failure: unknown): void;
+  can(permission: string): boolean;
+  field(label: string, type: 'textarea', value?: string): FormField<HTMLTextAreaElement>;
+  field(label: string, type?: string, value?: string): FormField<HTMLInputElement>;
+  picture(node: HTMLElement, address: string | null | undefined, name: string): void;
+  avatar(record: AvatarRecord, className?: string): HTMLElement;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    text?: string | null,
+    classes?: string | string[],
+  ): HTMLElementTagNameMap[K];
+  openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
+  closeModal(): void;
+  upload(file: File, groupId?: string | null): Promise<UploadedFile>;
+
+  loadGroups(): Promise<void>;
+  renderGroups(): void;
+  selectGroup(groupId: string, signal?: AbortSignal): Promise<void>;
+  renderGroup(): void;
+  renderChannels(): void;
+  showView(view: PageView): void;
+  openHome(): void;
+  selectChannel(channelId: string, signal?: AbortSignal): Promise<void>;
+  reconcileChannelAccess(): void;
+  reloadChannelStructure(): Promise<void>;
+  createChannel(kind: 'text' | 'voice'): void;
+  createCategory(): void;
+  editCategory(category: CategoryRecord): void;
+  editChannel(channel: ChannelRecord): void;
+  editChannelPermissions(channel: ChannelRecord): Promise<void>;
+  showChannelContextMenu(position: { x: number; y: number }): boolean;
+  closeChannelContextMenu(): void;
+  closeGroupMenu(): void;
+  openMembersPanel(): Promise<void>;
+  closeMembersPanel(): void;
+  renderMessages(scrollToBottom?: boolean): void;
+
+  connectEvents(): void;
+
+  groupActions(): void;
+  createGroup(): void;
+  joinGroupDialog(): void;
+  editGroupSettings(): void;
+  showInvites(): Promise<void>;
+  showMembers(): Promise<void>;
+  showGroupBans(group: GroupRecord): Promise<void>;
+  showRoles(): Promise<void>;
+  editRole(role: RoleRecord | null, catalogue: RoleCatalogue): void;
+  assignRoles(member: MemberRecord): Promise<void>;
+  leaveOrDeleteGroup(): void;
+  refreshGroupAccess(): Promise<void>;
+  roleBadge(role: Pick<RoleRecord, 'name' | 'color'>): HTMLElement;
+
+  showInvite(token: string): Promise<void>;
+  joinInvite(token: string): Promise<void>;
+  expiry(time: number | null | undefined): string;
+
+  refreshCall(signal?: AbortSignal): Promise<void>;
+  selectVoiceChannel(channelId: string, signal?: AbortSignal): Promise<void>;
+  leaveCall(send?: boolean, reason?: string): Promise<void>;
+  renderCall(): void;
+  renderSelfProfile(): void;
+  openAccountEditor(): void;
+}
+
+interface LinkPiece {
+  text: string;
+  href?: string;
+  token?: string | null;
+}
+
+interface BrumestaLinks {
+  token(value: unknown, origin?: string): string | null;
+  parts(text: string, origin?: string): LinkPiece[];
+}
+
+interface Disclosure {
+  root: HTMLDetailsElement;
+  summary: HTMLElement;
+  panel: HTMLDivElement;
+}
+
+type IconName =
+  | 'mic'
+  | 'headphones'
+  | 'hash'
+  | 'voice'
+  | 'search'
+  | 'image'
+  | 'smile'
+  | 'calendar'
+  | 'compass'
+  | 'help'
+  | 'more'
+  | 'bell'
+  | 'moments'
+  | 'users'
+  | 'plus'
+  | 'arrow'
+  | 'chat'
+  | 'settings';
+
+interface BrumestaInterface {
+  icon(name: IconName): SVGSVGElement;
+  button(label: string, action: () => unknown, icon?: IconName): HTMLButtonElement;
+  disclosure(label: string, extraClass?: string): Disclosure;
+}
+
+/** Members of later modules' namespaces that `web` consults when they are present. */
+interface BrumestaChat {
+  composer?(): void;
+  refresh?(): void;
+  loadNotifications?(): Promise<unknown> | void;
+  permissionControls?(
+    content: HTMLElement,
+    rules: ChannelRules,
+    catalogue: RoleCatalogue,
+    members: MembersAnswer,
+    channel: ChannelRecord,
+  ): () => { mentionEveryone: unknown; mentionOverrides: unknown };
+}
+
+interface BrumestaAttention {
+  annotate?(node: HTMLElement, mode: string): void;
+  presenceMenu?(): void;
+}
+
+interface BrumestaRecovery {
+  leaving?(reason: string): void;
+}
+
+interface BrumestaAvatarDecorations {
+  apply?(node: HTMLElement, record: unknown, options?: { preview?: boolean }): HTMLElement;
+}
+
+interface BrumestaSettings {
+  open?(): void;
+}
+
+interface PageNamespaces {
+  readonly brumestaLinks?: BrumestaLinks;
+  readonly brumestaInterface?: BrumestaInterface;
+  readonly brumestaChat?: BrumestaChat;
+  readonly brumestaAttention?: BrumestaAttention;
+  readonly brumestaRecovery?: BrumestaRecovery;
+  readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
+  readonly brumestaSettings?: BrumestaSettings;
+  readonly brumestaMandatoryUpdate?: boolean;
+  /** Optional page functions that later issues add to `web`. */
+  joinVoiceCall?: (options?: { signal?: AbortSignal; muted?: boolean }) => Promise<boolean | undefined>;
+  showUserProfile?: (userId: string) => Promise<void>;
+  showFriends?: () => Promise<void>;
+}
+
+interface Window extends BrumestaWeb, PageNamespaces {}

@@ -1,0 +1,117 @@
+// Dialogs that create and edit channels and categories.
+import { el, path } from './dom.ts';
+import { api } from './api.ts';
+import { state } from './state.ts';
+import { field } from './media.ts';
+import { closeModal, modalError, openModal } from './modal.ts';
+import { failureMessage } from './notice.ts';
+import { fetchGroup } from './structure.ts';
+import { applyStructure, reloadChannelStructure, selectChannel } from './channels.ts';
+import { selectVoiceChannel } from './call/presence.ts';
+import { editChannelPermissions } from './channel-access.ts';
+
+const NAME_LIMIT = 60;
+
+function nameField(label: string, value = ''): HTMLInputElement {
+  const { input } = field(label, 'text', value);
+  input.required = true;
+  input.maxLength = NAME_LIMIT;
+  return input;
+}
+
+export function createChannel(kind: 'text' | 'voice'): void {
+  const group = state.group;
+  if (!group) return;
+  const voice = kind === 'voice';
+  const name = nameField('Nome do canal');
+  if (voice) name.placeholder = 'Ex.: Squad competitivo';
+  const content = openModal(voice ? 'Novo canal de voz' : 'Novo canal de texto', 'Criar canal', async () => {
+    const { channel } = await api<{ channel: { id: string } }>(path`/api/groups/${group.id}/channels`, {
+      method: 'POST',
+      body: { name: name.value, kind },
+    });
+    const answer = await fetchGroup(group.id);
+    if (state.group?.id !== group.id) {
+      closeModal();
+      return;
+    }
+    applyStructure(answer);
+    closeModal();
+    if (voice) await selectVoiceChannel(channel.id);
+    else await selectChannel(channel.id);
+  });
+  content.append(name.parentElement as HTMLElement);
+  if (voice) {
+    content.append(
+      el(
+        'p',
+        'Uma call separada. Somente quem entrar neste canal ouve a conversa e pode acompanhar suas telas.',
+        'note',
+      ),
+    );
+  }
+  name.focus();
+}
+
+export function createCategory(): void {
+  const group = state.group;
+  if (!group) return;
+  const name = nameField('Nome da categoria');
+  const content = openModal('Nova categoria', 'Criar categoria', async () => {
+    await api(path`/api/groups/${group.id}/categories`, { method: 'POST', body: { name: name.value } });
+    await reloadChannelStructure();
+    closeModal();
+  });
+  content.append(name.parentElement as HTMLElement);
+  name.focus();
+}
+
+export function editCategory(category: CategoryRecord): void {
+  const group = state.group;
+  if (!group) return;
+  const name = nameField('Nome da categoria', category.name);
+  const content = openModal('Editar categoria', 'Salvar categoria', async () => {
+    await api(path`/api/groups/${group.id}/categories/${category.id}`, { method: 'PUT', body: { name: name.value } });
+    await reloadChannelStructure();
+    closeModal();
+  });
+  content.append(name.parentElement as HTMLElement);
+  name.focus();
+}
+
+export function editChannel(channel: ChannelRecord): void {
+  const group = state.group;
+  if (!group) return;
+  const name = nameField('Nome', channel.name);
+  const categoryLabel = el('label', null, 'field');
+  const category = el('select');
+  category.append(new Option('Sem categoria', ''));
+  for (const item of state.categories ?? []) category.append(new Option(item.name, item.id));
+  category.value = channel.categoryId ?? '';
+  categoryLabel.append(el('span', 'Categoria', 'field-label'), category);
+  const { label: orderLabel, input: order } = field('Ordem na lista', 'number', String(channel.position ?? 0));
+  order.min = '0';
+  order.step = '1';
+  order.required = true;
+  const content = openModal(`Configurar canal · ${channel.name}`, 'Salvar canal', async () => {
+    await api(path`/api/channels/${channel.id}`, {
+      method: 'PUT',
+      body: { name: name.value, categoryId: category.value || null, position: Number(order.value) },
+    });
+    await reloadChannelStructure();
+    closeModal();
+  });
+  content.append(name.parentElement as HTMLElement, categoryLabel, orderLabel);
+  if (group.isOwner) {
+    const access = el('button', 'Acesso e permissões', 'button secondary');
+    access.type = 'button';
+    access.addEventListener('click', () => {
+      editChannelPermissions(channel).catch((failure) => modalError(failureMessage(failure)));
+    });
+    content.append(access);
+  }
+  content.append(
+    el('p', 'A ordem menor aparece primeiro. Categorias são recolhíveis e não mudam o acesso aos canais.', 'note'),
+  );
+  name.focus();
+}

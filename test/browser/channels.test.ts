@@ -1,0 +1,66 @@
+// Groups, categories and channels: creating, renaming and moving them, seen live by another member.
+import { test, expect, createChannel, createGroup, dialog, groupMenu, inviteAndJoin, tree } from './fixtures.ts';
+
+test('the owner builds the channel tree and a member sees every change live', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  // A group without channels opens in the call view.
+  await expect(ana.page.locator('#topTitle')).toHaveText('♫ Canal de voz');
+  await expect(tree(ana.page)).toHaveText('Nenhum canal disponível.');
+
+  await groupMenu(ana.page, 'Nova categoria');
+  await dialog(ana.page).getByLabel('Nome da categoria').fill('Partidas');
+  await dialog(ana.page).getByRole('button', { name: 'Criar categoria' }).click();
+  await expect(tree(ana.page).getByRole('button', { name: 'Partidas', exact: true })).toBeVisible();
+  await createChannel(ana.page, 'text', 'geral');
+  await expect(ana.page.locator('#topTitle')).toHaveText('# geral');
+  await createChannel(ana.page, 'voice', 'Squad');
+  await expect(ana.page.locator('#topTitle')).toHaveText('♫ Squad');
+  await expect(tree(ana.page).getByRole('button', { name: 'Canal de voz Squad' })).toContainText('0');
+
+  await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
+  await expect(bruno.page.locator('#topTitle')).toHaveText('# geral');
+  await expect(bruno.page.getByText('O começo de uma boa conversa. Mande a primeira mensagem.')).toBeVisible();
+  // Without manage_channels: no empty categories, no settings buttons, no creation menu.
+  await expect(tree(bruno.page).getByRole('button', { name: 'Partidas', exact: true })).toBeHidden();
+  await expect(tree(bruno.page).getByRole('button', { name: /^Configurar canal/ })).toHaveCount(0);
+  await tree(bruno.page).click({ button: 'right' });
+  await expect(bruno.page.getByRole('menu')).toBeHidden();
+  await bruno.page.locator('#groupHeading').click();
+  await expect(bruno.page.locator('#groupMenu').getByRole('button', { name: 'Criar canal de texto' })).toBeDisabled();
+  await expect(bruno.page.locator('#groupMenu').getByRole('button', { name: 'Convidar pessoas' })).toHaveAttribute(
+    'title',
+    'Seu cargo não permite gerenciar convites',
+  );
+  await bruno.page.keyboard.press('Escape');
+
+  // Rename "geral" and move it into the category: Bruno's open channel follows.
+  await tree(ana.page).getByRole('button', { name: 'Configurar canal geral' }).click();
+  await expect(dialog(ana.page).getByRole('heading', { name: 'Configurar canal · geral' })).toBeVisible();
+  await dialog(ana.page).getByLabel('Nome', { exact: true }).fill('papo-geral');
+  await dialog(ana.page).getByLabel('Categoria').selectOption({ label: 'Partidas' });
+  await dialog(ana.page).getByRole('button', { name: 'Salvar canal' }).click();
+  await expect(dialog(ana.page)).toBeHidden();
+  const partidas = bruno.page.locator('.tree-section', { has: bruno.page.getByRole('button', { name: 'Partidas', exact: true }) });
+  await expect(partidas.getByRole('button', { name: 'Canal de texto papo-geral' })).toBeVisible();
+  await expect(bruno.page.locator('#topTitle')).toHaveText('# papo-geral');
+
+  // Order inside the category: the smaller position comes first.
+  await createChannel(ana.page, 'text', 'avisos');
+  await tree(ana.page).getByRole('button', { name: 'Configurar canal avisos' }).click();
+  await dialog(ana.page).getByLabel('Categoria').selectOption({ label: 'Partidas' });
+  await dialog(ana.page).getByLabel('Ordem na lista').fill('0');
+  await dialog(ana.page).getByRole('button', { name: 'Salvar canal' }).click();
+  await tree(ana.page).getByRole('button', { name: 'Configurar canal papo-geral' }).click();
+  await dialog(ana.page).getByLabel('Ordem na lista').fill('5');
+  await dialog(ana.page).getByRole('button', { name: 'Salvar canal' }).click();
+  await expect(partidas.locator('.channel-name')).toHaveText(['avisos', 'papo-geral']);
+
+  // Renaming the category reaches Bruno too.
+  await tree(ana.page).getByRole('button', { name: 'Editar categoria Partidas' }).click();
+  await dialog(ana.page).getByLabel('Nome da categoria').fill('Ranqueadas');
+  await dialog(ana.page).getByRole('button', { name: 'Salvar categoria' }).click();
+  await expect(tree(bruno.page).getByRole('button', { name: 'Ranqueadas', exact: true })).toBeVisible();
+});
+

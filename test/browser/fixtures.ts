@@ -1,0 +1,110 @@
+// Browser test fixtures: a fresh local service per test and people, each in their own browser
+// context (own cookies), signed in through the service and looking at the page.
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import { startService, type RunningService } from '../support/service.ts';
+
+export const PASSWORD = 'senha-bem-longa-123';
+
+export interface Person {
+  id: string;
+  name: string;
+  email: string;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors seen so far; every test ends with none. */
+  pageErrors: Error[];
+}
+
+interface Fixtures {
+  service: RunningService;
+  /** Opens a browser context for a new account and shows it the signed-in page. */
+  person: (name: string) => Promise<Person>;
+  /** A browser context with nobody signed in. */
+  visitor: () => Promise<{ context: BrowserContext; page: Page; pageErrors: Error[] }>;
+}
+
+let accounts = 0;
+
+export const test = base.extend<Fixtures>({
+  service: async ({}, use) => {
+    const service = await startService();
+    await use(service);
+    await service.close();
+  },
+  visitor: async ({ browser, service }, use) => {
+    const opened: { context: BrowserContext; pageErrors: Error[] }[] = [];
+    await use(async () => {
+      const context = await browser.newContext({ baseURL: service.origin, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+      const page = await context.newPage();
+      const pageErrors: Error[] = [];
+      page.on('pageerror', (failure) => pageErrors.push(failure));
+      opened.push({ context, pageErrors });
+      return { context, page, pageErrors };
+    });
+    for (const { context, pageErrors } of opened) {
+      await context.close();
+      expect(pageErrors).toEqual([]);
+    }
+  },
+  person: async ({ visitor, service }, use) => {
+    await use(async (name) => {
+      const { context, page, pageErrors } = await visitor();
+      const email = `pessoa${++accounts}.${process.pid}@example.test`;
+      const response = await context.request.post(`${service.origin}/api/register`, {
+        data: { name, email, password: PASSWORD },
+      });
+      expect(response.ok(), await response.text()).toBe(true);
+      const { user } = (await response.json()) as { user: { id: string } };
+      await page.goto('/');
+      await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+      return { id: user.id, name, email, context, page, pageErrors };
+    });
+  },
+});
+
+export { expect };
+
+/** The dialog of the page (there is one). */
+export function dialog(page: Page) {
+  return page.getByRole('dialog');
+}
+
+export async function createGroup(page: Page, name: string): Promise<void> {
+  await page.getByRole('button', { name: 'Criar ou entrar em grupo' }).first().click();
+  await dialog(page).getByRole('button', { name: '＋ Criar um grupo' }).click();
+  await dialog(page).getByLabel('Nome do grupo').fill(name);
+  await dialog(page).getByRole('button', { name: 'Criar grupo' }).click();
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.locator('#groupName')).toHaveText(name);
+}
+
+export async function groupMenu(page: Page, item: string): Promise<void> {
+  await page.locator('#groupHeading').click();
+  await page.locator('#groupMenu').getByRole('button', { name: item, exact: true }).click();
+}
+
+export async function createChannel(page: Page, kind: 'text' | 'voice', name: string): Promise<void> {
+  await groupMenu(page, kind === 'voice' ? 'Criar canal de voz' : 'Criar canal de texto');
+  await dialog(page).getByLabel('Nome do canal').fill(name);
+  await dialog(page).getByRole('button', { name: 'Criar canal' }).click();
+  await expect(dialog(page)).toBeHidden();
+}
+
+export function tree(page: Page) {
+  return page.getByRole('region', { name: 'Canais do grupo' });
+}
+
+/** Makes an invite link as the owner and lets another person join through the join dialog. */
+export async function inviteAndJoin(owner: Page, guest: Page, groupName: string): Promise<void> {
+  await groupMenu(owner, 'Convidar pessoas');
+  await dialog(owner).getByRole('button', { name: 'Gerar link' }).click();
+  const link = await dialog(owner).getByLabel('Link do convite').inputValue();
+  await dialog(owner).getByRole('button', { name: 'Fechar' }).click();
+  await guest.getByRole('button', { name: 'Criar ou entrar em grupo' }).first().click();
+  await dialog(guest).getByRole('button', { name: '↗ Entrar em um grupo' }).click();
+  await dialog(guest).getByLabel('Link ou código do convite').fill(link);
+  await dialog(guest).getByRole('button', { name: 'Ver convite' }).click();
+  await expect(dialog(guest).getByRole('heading', { name: groupName })).toBeVisible();
+  await dialog(guest).getByRole('button', { name: 'Entrar no grupo' }).click();
+  await expect(guest.locator('#groupName')).toHaveText(groupName);
+}
