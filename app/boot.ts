@@ -262,7 +262,11 @@ export function runHost({ platform, settings, components = {}, scheduler = realS
         },
         send(record) {
           state.startup?.send(record);
-          liveMainWindow(state)?.webContents.send('update:state', record);
+          try {
+            liveMainWindow(state)?.webContents.send('update:state', record);
+          } catch {
+            // A page going away misses this record; it asks for the state when it comes back.
+          }
         },
       });
       state.updater = updater;

@@ -287,10 +287,12 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       await page.goto(schemes.toBrowser(url), { waitUntil: 'load' });
     }
     send(channel: string, ...args: unknown[]) {
-      const page = this.window.page;
-      if (!page || page.isClosed()) throw new Error('Object has been destroyed');
-      page
-        .evaluate(([c, payload]) => (globalThis as any).__brumestaDeliver?.(c, payload), [channel, args[0]] as const)
+      if (this.window.isDestroyed()) throw new Error('Object has been destroyed');
+      // A page still opening gets the message once it exists; a page without listeners drops it.
+      void this.window.ready
+        .then((page) =>
+          page.evaluate(([c, payload]) => (globalThis as any).__brumestaDeliver?.(c, payload), [channel, args[0]] as const),
+        )
         .catch(() => undefined);
     }
     setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }) {
