@@ -73,7 +73,17 @@ async function main() {
     version: settings.version,
     hostDir: join(root, 'dist', 'app'),
     userDataDir: process.env.BRUMESTA_DESKTOP_DATA ?? join(homedir(), '.local', 'share', 'brumesta-desktop'),
-    args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    // Windows of an application: no infobars, no translation offer.
+    args: [
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--test-type',
+      '--lang=pt-BR',
+      '--disable-features=Translate',
+    ],
     openExternal: (url) => process.stdout.write(`Abrir no navegador: ${url}\n`),
   });
   const host = runHost({ platform, settings, components: desktopComponents() });

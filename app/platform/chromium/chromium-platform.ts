@@ -2,8 +2,7 @@
 // the DevTools protocol (playwright-core). Windows are pages, partitions are browser contexts,
 // IPC runs over page bindings that name the calling frame. Facilities that only Windows has
 // (tray, global shortcuts, native notifications) answer as unavailable.
-import { readFileSync } from 'node:fs';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type {
@@ -152,7 +151,10 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       let context: BrowserContext;
       if (this.partition.startsWith('persist:')) {
         const dir = join(options.userDataDir, 'Partitions', this.partition.slice('persist:'.length));
-        mkdirSync(dir, { recursive: true });
+        mkdirSync(join(dir, 'Default'), { recursive: true });
+        // A profile of an application: no offer to translate its pages.
+        const preferences = join(dir, 'Default', 'Preferences');
+        if (!existsSync(preferences)) writeFileSync(preferences, JSON.stringify({ translate: { enabled: false } }));
         context = await chromium.launchPersistentContext(dir, launch);
       } else {
         browser ??= await chromium.launch(launch);
