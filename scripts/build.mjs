@@ -22,6 +22,21 @@ function list(dir, test) {
 
 const isSource = (name) => name.endsWith('.ts') && !name.endsWith('.d.ts');
 
+/** Classic scripts for pages: one iife per entry, nothing shared between them. */
+function buildPageScripts(entryPoints, outdir) {
+  if (!entryPoints.length) return Promise.resolve();
+  return build({
+    ...watchless,
+    entryPoints,
+    outdir,
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    charset: 'utf8',
+  });
+}
+
 function copyFiles(fromDir, toDir, test) {
   mkdirSync(toDir, { recursive: true });
   for (const file of list(fromDir, test)) cpSync(file, join(toDir, basename(file)));
@@ -37,16 +52,7 @@ export async function buildAll() {
   const clientOut = join(out, 'app', 'client');
 
   // Client page: each module is its own classic script; modules meet through window only.
-  await build({
-    ...watchless,
-    entryPoints: list('app/client', isSource),
-    outdir: clientOut,
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    charset: 'utf8',
-  });
+  await buildPageScripts(list('app/client', isSource), clientOut);
   copyFiles('app/client', clientOut, (name) => name.endsWith('.css') || name.endsWith('.html'));
   copyTree('app/client/assets', join(clientOut, 'assets'));
 
@@ -55,18 +61,7 @@ export async function buildAll() {
   for (const dir of pageDirs) {
     // A page's script is the module named as its document; other modules are its parts.
     const entries = list(dir, (name) => isSource(name) && existsSync(join(root, dir, name.replace(/\.ts$/, '.html'))));
-    if (entries.length) {
-      await build({
-        ...watchless,
-        entryPoints: entries,
-        outdir: join(out, 'app', 'pages'),
-        bundle: true,
-        format: 'iife',
-        platform: 'browser',
-        target: 'chrome120',
-        charset: 'utf8',
-      });
-    }
+    await buildPageScripts(entries, join(out, 'app', 'pages'));
     copyFiles(dir, join(out, 'app', 'pages'), (name) => name.endsWith('.css') || name.endsWith('.html'));
   }
 
@@ -107,17 +102,7 @@ export async function buildAll() {
 
   // Bridge scripts of the Chromium platform: init scripts of the page's top frame.
   const chromiumBridges = list('app/platform/chromium/bridges', (name) => isSource(name) && name !== 'page-port.ts');
-  if (chromiumBridges.length) {
-    await build({
-      ...watchless,
-      entryPoints: chromiumBridges,
-      outdir: join(out, 'app', 'chromium-bridges'),
-      bundle: true,
-      format: 'iife',
-      platform: 'browser',
-      target: 'chrome120',
-    });
-  }
+  await buildPageScripts(chromiumBridges, join(out, 'app', 'chromium-bridges'));
 
   // The local service and the runner of `npm start`.
   const nodeEntries = [...list('service', (name) => name === 'main.ts'), ...list('scripts', (n) => n === 'start.ts')];

@@ -36,41 +36,7 @@ import type {
 import { join } from 'node:path';
 import type { Scheduler } from '../../app/host/scheduler.ts';
 import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
-
-type AnyListener = (...args: any[]) => void;
-
-class Emitter<Events extends { [K in keyof Events]: AnyListener }> {
-  private listeners = new Map<keyof Events, Set<AnyListener>>();
-  on<K extends keyof Events>(event: K, listener: Events[K]): Disposable {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    set.add(listener);
-    return { dispose: () => void set!.delete(listener) };
-  }
-  once<K extends keyof Events>(event: K, listener: Events[K]): Disposable {
-    const handle = this.on(event, ((...args: unknown[]) => {
-      handle.dispose();
-      listener(...args);
-    }) as Events[K]);
-    return handle;
-  }
-  emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-}
-
-function cancellable(): Cancellable & { defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+import { cancellable, Emitter } from '../../app/platform/emitter.ts';
 
 let nextId = 1;
 

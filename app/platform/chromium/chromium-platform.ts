@@ -7,8 +7,6 @@ import { basename, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type {
   AppFacility,
-  Cancellable,
-  Disposable,
   HostFrame,
   HostSession,
   HostWebContents,
@@ -27,6 +25,7 @@ import type {
   WindowOptions,
 } from '../types.ts';
 import { createLocalUpdateClient } from '../../update/local-update-client.ts';
+import { cancellable, Emitter } from '../emitter.ts';
 import { renderMessageBox } from './message-box.ts';
 import { SchemeMap } from './scheme-map.ts';
 import { acquireInstanceLock } from './single-instance.ts';
@@ -44,44 +43,12 @@ export interface ChromiumPlatformOptions {
   openExternal?: (url: string) => void;
 }
 
-type Listener = (...args: any[]) => void;
-
-class Events<E extends { [K in keyof E]: Listener }> {
-  private map = new Map<keyof E, Set<Listener>>();
-  on<K extends keyof E>(event: K, listener: E[K]): Disposable {
-    let set = this.map.get(event);
-    if (!set) this.map.set(event, (set = new Set()));
-    set.add(listener);
-    return { dispose: () => void set!.delete(listener) };
-  }
-  once<K extends keyof E>(event: K, listener: E[K]): Disposable {
-    const handle = this.on(event, ((...args: unknown[]) => {
-      handle.dispose();
-      listener(...args);
-    }) as E[K]);
-    return handle;
-  }
-  emit<K extends keyof E>(event: K, ...args: Parameters<E[K]>) {
-    for (const listener of [...(this.map.get(event) ?? [])]) listener(...args);
-  }
-}
-
-function cancellable(): Cancellable & { defaultPrevented: boolean } {
-  const event = {
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
-
 /** Answers of forwarded requests: the route continues to the network instead of being fulfilled. */
 const FORWARD = new WeakSet<Response>();
 
 export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & { closed: Promise<void> } {
   const schemes = new SchemeMap();
-  const appEvents = new Events<{
+  const appEvents = new Emitter<{
     'second-instance': () => void;
     'before-quit': () => void;
     'will-quit': () => void;
@@ -131,10 +98,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     readonly protocols = new Map<string, ProtocolHandler>();
     checkHandler: PermissionCheckHandler | null = null;
     private contextPromise: Promise<BrowserContext> | null = null;
-    constructor(
-      readonly partition: string,
-      private readonly cache: boolean,
-    ) {}
+    constructor(readonly partition: string) {}
 
     context(): Promise<BrowserContext> {
       if (!this.contextPromise) this.contextPromise = this.open();
@@ -261,7 +225,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
 
   class ChromiumContents implements HostWebContents {
     readonly id = nextId++;
-    readonly events = new Events<WebContentsEvents>();
+    readonly events = new Emitter<WebContentsEvents>();
     readonly processId = nextId++;
     openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
     constructor(private readonly window: ChromiumWindow) {}
@@ -311,7 +275,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   class ChromiumWindow implements HostWindow {
     readonly id = nextId++;
     readonly contents: ChromiumContents;
-    readonly events = new Events<WindowEvents>();
+    readonly events = new Emitter<WindowEvents>();
     readonly ready: Promise<Page>;
     page: Page | null = null;
     destroyed = false;
@@ -544,9 +508,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
       },
     },
     sessions: {
-      fromPartition(partition, sessionOptions) {
+      fromPartition(partition) {
         let session = sessions.get(partition);
-        if (!session) sessions.set(partition, (session = new ChromiumSession(partition, sessionOptions?.cache ?? true)));
+        if (!session) sessions.set(partition, (session = new ChromiumSession(partition)));
         return session;
       },
     },
