@@ -78,7 +78,9 @@ export async function createGroup(page: Page, name: string): Promise<void> {
   await expect(page.locator('#groupName')).toHaveText(name);
 }
 
+/** Opens a group menu item, closing the dialog first as a person would. */
 export async function groupMenu(page: Page, item: string): Promise<void> {
+  if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Fechar' }).click();
   await page.locator('#groupHeading').click();
   await page.locator('#groupMenu').getByRole('button', { name: item, exact: true }).click();
 }
