@@ -76,10 +76,10 @@ test('many 401 answers at once end the signed-in state once', async ({ person })
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame() && frame.url().includes('session=ended')) endings.push(frame.url());
   });
-  // The login is over for every request the page makes from now on.
-  await page.route('**/api/groups', (route) =>
-    route.fulfill({ status: 401, json: { error: 'Faça login para continuar.' } }),
-  );
+  // The login ends on the service. The stream would notice at once and end the page by itself;
+  // it is closed first so that the many answers below are what the page learns it from.
+  await page.evaluate(() => window.state.source?.close());
+  expect((await page.request.post('/api/logout', { data: {} })).ok()).toBe(true);
   const leaves = await page.evaluate(async () => {
     const calls = Array.from({ length: 6 }, () => window.api('/api/groups').catch((failure: ApiFailure) => failure.status));
     const statuses = await Promise.all(calls);
