@@ -57,6 +57,8 @@ export const test = base.extend<Fixtures>({
       const { user } = (await response.json()) as { user: { id: string } };
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+      // Signed in means listening: changes made by others from now on reach this page.
+      await page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
       return { id: user.id, name, email, context, page, pageErrors };
     });
   },

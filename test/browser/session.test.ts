@@ -1,5 +1,5 @@
 // Signing up and in, the ended-session page and the single end of a lost login.
-import { test, expect, PASSWORD } from './fixtures.ts';
+import { test, expect, dialog, PASSWORD } from './fixtures.ts';
 
 test('registration, sign-in errors and sign-in through the screen', async ({ visitor }) => {
   const { page } = await visitor();
@@ -92,4 +92,34 @@ test('many 401 answers at once end the signed-in state once', async ({ person })
     'Sua sessão foi encerrada. Entre novamente para verificar o acesso à conta.',
   );
   expect(endings).toHaveLength(1);
+});
+
+test('the heartbeat runs only while signed in, and signing out returns to the sign-in screen', async ({ visitor }) => {
+  const { page, context } = await visitor();
+  await page.clock.install();
+  const beats: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().endsWith('/api/presence/heartbeat')) beats.push(request.method());
+  });
+  await page.goto('/');
+  await page.clock.fastForward(26_000);
+  await page.evaluate(() => window.api('/api/me').catch(() => null));
+  expect(beats).toEqual([]);
+
+  await context.request.post('/api/register', { data: { name: 'Eva', email: 'eva@example.test', password: PASSWORD } });
+  await context.request.post('/api/logout', { data: {} });
+  await page.getByLabel('E-mail').fill('eva@example.test');
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+  await expect(page.getByTitle('Editar seu perfil')).toHaveText('Eva');
+  const beat = page.waitForRequest((request) => request.url().endsWith('/api/presence/heartbeat'));
+  await page.clock.fastForward(26_000);
+  expect((await beat).method()).toBe('POST');
+
+  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  await dialog(page).getByRole('button', { name: 'Sair da conta' }).click();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+  await expect(page.getByTitle('Editar seu perfil')).toBeHidden();
 });
