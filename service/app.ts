@@ -56,7 +56,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const inMemory = options.database === IN_MEMORY;
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
-  mkdirSync(mediaDir, { recursive: true });
+  mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(options.database);
 
   const app: FastifyInstance = Fastify({

@@ -38,6 +38,7 @@ export function createContext(options: ContextOptions) {
     isSessionLive: (hash) => sessions.isLive(hash),
   });
   const notify = createNotifier(hub, groups);
+  const access = createGroupAccess(groups);
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
 
@@ -60,8 +61,8 @@ export function createContext(options: ContextOptions) {
     sessions,
     passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined),
     throttle: createLoginThrottle(now),
-    access: createGroupAccess(groups),
-    channelAccess: createChannelAccess(channels),
+    access,
+    channelAccess: createChannelAccess(channels, access),
     hub,
     presence,
     notify,

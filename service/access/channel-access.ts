@@ -2,7 +2,7 @@
 // listed roles and people; `send`, `connect` and `stream` restrict everyone but the owner.
 import { fail } from '../errors.ts';
 import type { ChannelRow, ChannelStore, GroupAccessLists } from '../store/channels.ts';
-import type { Membership } from './group-access.ts';
+import type { GroupAccess, Membership } from './group-access.ts';
 
 export interface ChannelRights {
   send: boolean;
@@ -56,7 +56,13 @@ export interface VisibleChannel {
   rights: ChannelRights;
 }
 
-export function createChannelAccess(channels: ChannelStore) {
+export function createChannelAccess(channels: ChannelStore, access: GroupAccess) {
+  function one(channel: ChannelRow, member: Membership): VisibleChannel {
+    const lists = channels.accessLists(member.group.id);
+    if (!canSee(lists, channel, member)) fail('CHANNEL_NOT_FOUND');
+    return { channel, rights: rightsIn(lists, channel, member) };
+  }
+
   return {
     /** The group's channels this member may see, in list order, with their rights. */
     visible(member: Membership): VisibleChannel[] {
@@ -67,10 +73,12 @@ export function createChannelAccess(channels: ChannelStore) {
         .map((channel) => ({ channel, rights: rightsIn(lists, channel, member) }));
     },
     /** One channel for a member who can see it; an invisible channel answers like a missing one. */
-    one(channel: ChannelRow, member: Membership): VisibleChannel {
-      const lists = channels.accessLists(member.group.id);
-      if (!canSee(lists, channel, member)) fail('CHANNEL_NOT_FOUND');
-      return { channel, rights: rightsIn(lists, channel, member) };
+    one,
+    /** A channel named by id, with the caller's membership of its group: unknown, foreign and invisible alike are 404. */
+    reach(channelId: string, userId: string): VisibleChannel & { member: Membership } {
+      const channel = channels.channel(channelId) ?? fail('CHANNEL_NOT_FOUND');
+      const member = access.membership(channel.group_id, userId) ?? fail('CHANNEL_NOT_FOUND');
+      return { ...one(channel, member), member };
     },
     /** Which of the given members may see the channel (for fanning out channel-scoped events). */
     audience(channel: ChannelRow, members: readonly Membership[]): string[] {

@@ -9,7 +9,8 @@ export type Db = Database.Database;
 export const IN_MEMORY = ':memory:';
 
 export function openDatabase(location: string): Db {
-  if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true });
+  // The folder holds accounts and sessions: only its owner may enter it.
+  if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true, mode: 0o700 });
   const db = new Database(location);
   try {
     db.pragma('foreign_keys = ON');

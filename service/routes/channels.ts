@@ -1,6 +1,6 @@
 // Categories, channels and channel access rules.
 import type { FastifyInstance } from 'fastify';
-import { requirePermission, type Membership } from '../access/group-access.ts';
+import { requirePermission } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import {
@@ -17,7 +17,7 @@ import {
   text,
 } from '../http/schemas.ts';
 import { categoryRecord, channelRecord } from '../records.ts';
-import type { ChannelKind, ChannelRow, ChannelRules } from '../store/channels.ts';
+import type { ChannelKind, ChannelRules } from '../store/channels.ts';
 
 const CHANNEL_NAME_TEXT = 'O nome do canal deve ter de 1 a 60 caracteres.';
 const CATEGORY_NAME_TEXT = 'O nome da categoria deve ter de 1 a 60 caracteres.';
@@ -74,14 +74,6 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
     return (channels.category(categoryId, groupId) ?? fail('CATEGORY_NOT_FOUND')).id;
   }
 
-  /** The channel with the caller's membership of its group; unknown, foreign and invisible alike are 404. */
-  function channelFor(channelId: string, userId: string): { channel: ChannelRow; member: Membership } {
-    const channel = channels.channel(channelId) ?? fail('CHANNEL_NOT_FOUND');
-    const member = access.membership(channel.group_id, userId) ?? fail('CHANNEL_NOT_FOUND');
-    channelAccess.one(channel, member);
-    return { channel, member };
-  }
-
   app.post(
     '/api/groups/:groupId/categories',
     { schema: { params: params(groupIdParam), body: categoryBody } },
@@ -134,7 +126,7 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
     async function updateChannel(request) {
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
-      const { channel, member } = channelFor(channelId, user.id);
+      const { channel, member } = channelAccess.reach(channelId, user.id);
       requirePermission(member, 'manage_channels');
       const input = request.body as { name: string; categoryId?: string | null; position?: number };
       const name = cleanName(input.name, CHANNEL_NAME_TEXT);
@@ -152,7 +144,7 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
     async function channelRules(request) {
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
-      const { channel, member } = channelFor(channelId, user.id);
+      const { channel, member } = channelAccess.reach(channelId, user.id);
       if (!member.isOwner) fail('OWNER_ONLY');
       return { rules: channels.rules(channel) };
     },
@@ -164,7 +156,7 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
     async function saveChannelRules(request) {
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
-      const { channel, member } = channelFor(channelId, user.id);
+      const { channel, member } = channelAccess.reach(channelId, user.id);
       if (!member.isOwner) fail('OWNER_ONLY');
       const input = request.body as Omit<ChannelRules, 'mentionEveryone' | 'mentionOverrides'> &
         Partial<Pick<ChannelRules, 'mentionEveryone' | 'mentionOverrides'>>;

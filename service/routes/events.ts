@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 
 export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  app.get('/api/events', async function eventStream(request, reply) {
+  app.get('/api/events', { exposeHeadRoute: false }, async function eventStream(request, reply) {
     // Without a login this is an ordinary 401 record, not a stream, so the browser stops retrying.
     const { user, session } = ctx.sessions.require(request);
     reply.hijack();

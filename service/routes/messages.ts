@@ -18,13 +18,7 @@ const sendBody = body({
 });
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { channels, messages, access, channelAccess, sessions, groups, notify } = ctx;
-
-  function readable(channelId: string, userId: string) {
-    const channel = channels.channel(channelId) ?? fail('CHANNEL_NOT_FOUND');
-    const member = access.membership(channel.group_id, userId) ?? fail('CHANNEL_NOT_FOUND');
-    return { channel, member, rights: channelAccess.one(channel, member).rights };
-  }
+  const { messages, access, channelAccess, sessions, groups, notify } = ctx;
 
   app.get(
     '/api/channels/:channelId/messages',
@@ -33,7 +27,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
       const { before } = request.query as { before?: string };
-      readable(channelId, user.id);
+      channelAccess.reach(channelId, user.id);
       const page = messages.page(channelId, before ? Number(before) : null, MESSAGE_PAGE_SIZE);
       return { messages: page.map(messageRecord) };
     },
@@ -45,7 +39,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
     async function sendMessage(request) {
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
-      const { channel, member, rights } = readable(channelId, user.id);
+      const { channel, member, rights } = channelAccess.reach(channelId, user.id);
       if (!rights.send) fail('SEND_DENIED');
       const input = request.body as { text?: string; fileId?: string | null; replyTo?: number | null };
       const text = input.text ?? '';

@@ -109,6 +109,26 @@ describe('accounts and sessions', () => {
   });
 });
 
+describe('requests from pages of other origins', () => {
+  test('a changing request whose Origin is another site is refused; the same origin and no Origin pass', async () => {
+    app = await testApp();
+    const ana = await register(app, 'Ana');
+    const send = (origin?: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/groups',
+        headers: { cookie: ana.cookie, host: 'brumesta.local:8080', ...(origin ? { origin } : {}) },
+        payload: { name: 'Squad' },
+      });
+    const foreign = await send('https://evil.example');
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.json()).toEqual({ error: 'Origem da requisição não permitida.', code: 'CROSS_ORIGIN' });
+    expect((await send('http://brumesta.local:8080')).statusCode).toBe(200);
+    expect((await send()).statusCode).toBe(200);
+    expect((await call(app, ana, 'GET', '/api/groups')).body.groups).toHaveLength(2);
+  });
+});
+
 describe('failed sign-in throttling', () => {
   test('five failures lock the account for the window, even for the right password; then it opens again', async () => {
     const clock = testClock();

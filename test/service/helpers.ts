@@ -114,6 +114,8 @@ export interface EventReader {
   events: StreamEvent[];
   comments: string[];
   body: string;
+  /** Settles when the service ends the answer. */
+  ended: Promise<void>;
   next(type: string, match?: (data: any) => boolean, timeoutMs?: number): Promise<StreamEvent>;
   close(): void;
 }
@@ -121,10 +123,14 @@ export interface EventReader {
 /** Opens GET /api/events on a listening service and parses what arrives. */
 export function openEvents(origin: string, cookie: string | null): Promise<EventReader> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(`${origin}/api/events`, { headers: cookie ? { cookie, accept: 'text/event-stream' } : {} });
+    const request = httpRequest(`${origin}/api/events`, { agent: false, headers: cookie ? { cookie, accept: 'text/event-stream' } : {} });
     request.on('error', reject);
     request.on('response', (response: IncomingMessage) => {
       const waiters: Array<() => void> = [];
+      let markEnded: () => void = () => undefined;
+      const ended = new Promise<void>((done) => (markEnded = done));
+      response.on('end', () => markEnded());
+      response.on('close', () => markEnded());
       let buffer = '';
       const reader: EventReader = {
         status: response.statusCode ?? 0,
@@ -132,6 +138,7 @@ export function openEvents(origin: string, cookie: string | null): Promise<Event
         events: [],
         comments: [],
         body: '',
+        ended,
         next(type, match = () => true, timeoutMs = 3000) {
           let seen = 0;
           return new Promise((done, fail) => {
