@@ -57,6 +57,8 @@ export const test = base.extend<Fixtures>({
       const { user } = (await response.json()) as { user: { id: string } };
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+      // Signed in means listening: changes made by others from now on reach this page.
+      await page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
       return { id: user.id, name, email, context, page, pageErrors };
     });
   },
@@ -78,7 +80,9 @@ export async function createGroup(page: Page, name: string): Promise<void> {
   await expect(page.locator('#groupName')).toHaveText(name);
 }
 
+/** Opens a group menu item, closing the dialog first as a person would. */
 export async function groupMenu(page: Page, item: string): Promise<void> {
+  if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Fechar' }).click();
   await page.locator('#groupHeading').click();
   await page.locator('#groupMenu').getByRole('button', { name: item, exact: true }).click();
 }

@@ -53,12 +53,16 @@ export function createChannel(kind: 'text' | 'voice'): void {
   name.focus();
 }
 
-export function createCategory(): void {
+/** The category dialog: a new category without a record, a rename with one. */
+function categoryDialog(category: CategoryRecord | null): void {
   const group = state.group;
   if (!group) return;
-  const name = nameField('Nome da categoria');
-  const content = openModal('Nova categoria', 'Criar categoria', async () => {
-    await api(path`/api/groups/${group.id}/categories`, { method: 'POST', body: { name: name.value } });
+  const name = nameField('Nome da categoria', category?.name ?? '');
+  const [title, confirm] = category ? ['Editar categoria', 'Salvar categoria'] : ['Nova categoria', 'Criar categoria'];
+  const content = openModal(title, confirm, async () => {
+    const body = { name: name.value };
+    if (category) await api(path`/api/groups/${group.id}/categories/${category.id}`, { method: 'PUT', body });
+    else await api(path`/api/groups/${group.id}/categories`, { method: 'POST', body });
     await reloadChannelStructure();
     closeModal();
   });
@@ -66,17 +70,12 @@ export function createCategory(): void {
   name.focus();
 }
 
+export function createCategory(): void {
+  categoryDialog(null);
+}
+
 export function editCategory(category: CategoryRecord): void {
-  const group = state.group;
-  if (!group) return;
-  const name = nameField('Nome da categoria', category.name);
-  const content = openModal('Editar categoria', 'Salvar categoria', async () => {
-    await api(path`/api/groups/${group.id}/categories/${category.id}`, { method: 'PUT', body: { name: name.value } });
-    await reloadChannelStructure();
-    closeModal();
-  });
-  content.append(name.parentElement as HTMLElement);
-  name.focus();
+  categoryDialog(category);
 }
 
 export function editChannel(channel: ChannelRecord): void {

@@ -80,3 +80,20 @@ export function path(strings: TemplateStringsArray, ...values: (string | number)
     return out + piece + value;
   }, '');
 }
+
+/**
+ * Makes `parent`'s children exactly `nodes`, in order, moving only what is out of place: nodes
+ * already in position are not touched, so the browser keeps their style and layout.
+ */
+export function syncChildren(parent: Element, nodes: readonly Node[]): void {
+  let current = parent.firstChild;
+  for (const node of nodes) {
+    if (node === current) current = current.nextSibling;
+    else parent.insertBefore(node, current);
+  }
+  while (current) {
+    const next = current.nextSibling;
+    current.remove();
+    current = next;
+  }
+}

@@ -105,11 +105,16 @@ export function renderGroup(): void {
   renderChannels();
 }
 
-export function setUpRail(): void {
-  byId('groupList').addEventListener('click', (event) => {
+/** Clicks on any button carrying a group id inside `container` select that group. */
+export function selectsGroups(container: HTMLElement): void {
+  container.addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('[data-group-id]');
     if (button?.dataset.groupId) selectGroup(button.dataset.groupId).catch(error);
   });
+}
+
+export function setUpRail(): void {
+  selectsGroups(byId('groupList'));
   byId('railHome').addEventListener('click', () => openHome());
   byId('railAdd').addEventListener('click', () => groupActions());
   byId('railFriends').addEventListener('click', () => window.showFriends?.().catch(error));

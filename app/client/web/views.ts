@@ -3,7 +3,7 @@ import { byId, dispatchPageEvent, el } from './dom.ts';
 import { state } from './state.ts';
 import { error } from './notice.ts';
 import { picture } from './media.ts';
-import { renderGroups, selectGroup } from './groups.ts';
+import { renderGroups, selectsGroups } from './groups.ts';
 import { renderChannels } from './channel-tree.ts';
 import { renderCall } from './call/presence.ts';
 import { groupActions } from './admin/group-actions.ts';
@@ -48,10 +48,7 @@ export function openHome(): void {
 }
 
 export function setUpViews(): void {
-  byId('communities').addEventListener('click', (event) => {
-    const button = (event.target as Element).closest<HTMLElement>('[data-group-id]');
-    if (button?.dataset.groupId) selectGroup(button.dataset.groupId).catch(error);
-  });
+  selectsGroups(byId('communities'));
   byId('emptyCreate').addEventListener('click', () => groupActions());
   byId('homeCreate').addEventListener('click', () => groupActions());
   byId('homeFriends').addEventListener('click', () => window.showFriends?.().catch(error));

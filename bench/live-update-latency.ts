@@ -1,0 +1,164 @@
+// From a change made by one browser context to the DOM of another: a channel renamed by its owner
+// until the new name is in a member's channel tree. Measured beside a bare server-sent-event round
+// trip on loopback between two contexts (a POST to a plain Node server relayed to an open stream),
+// in the same run and with the same clock reading on both sides.
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { account, median, ms, openBench, percentile } from './support.ts';
+
+const ROUNDS = 60;
+const WARM_UP = 5;
+
+/** A bare relay: GET / is a blank page, GET /events an event stream, POST /ping?n= sends n to it. */
+async function startBareRelay(): Promise<{ origin: string; close(): Promise<void> }> {
+  const streams = new Set<ServerResponse>();
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    if (url.pathname === '/events') {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      response.write(': aberto\n\n');
+      streams.add(response);
+      request.on('close', () => streams.delete(response));
+      return;
+    }
+    if (url.pathname === '/ping' && request.method === 'POST') {
+      request.resume();
+      request.on('end', () => {
+        for (const stream of streams) stream.write(`event: ping\ndata: ${JSON.stringify({ n: url.searchParams.get('n') })}\n\n`);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>relay</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise((resolve) => {
+        for (const stream of streams) stream.end();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const bench = await openBench();
+const relay = await startBareRelay();
+try {
+  const owner = await account(bench, 'Ana');
+  const member = await account(bench, 'Bruno');
+  const { group } = await owner.call<{ group: { id: string } }>('POST', '/api/groups', { name: 'Medição' });
+  const { channel } = await owner.call<{ channel: { id: string } }>('POST', `/api/groups/${group.id}/channels`, {
+    name: 'geral',
+    kind: 'text',
+  });
+  const { invite } = await owner.call<{ invite: { token: string } }>('POST', `/api/groups/${group.id}/invites`, { days: 0 });
+  await member.call('POST', `/api/invites/${invite.token}/join`, {});
+  await owner.page.goto('/');
+  await member.page.goto('/');
+  await member.page.getByRole('button', { name: 'Abrir grupo Medição' }).click();
+  await member.page.getByRole('button', { name: 'Canal de texto geral' }).waitFor();
+
+  // Both sides read the same clock: the time origin plus the page's monotonic time.
+  const appRound = async (round: number): Promise<{ total: number; toEvent: number }> => {
+    const name = `canal-${round}`;
+    await member.page.evaluate((wanted) => {
+      const tree = document.getElementById('channelTree')!;
+      const seen = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (tree.querySelector(`[aria-label="Canal de texto ${wanted}"]`)) {
+            observer.disconnect();
+            resolve(performance.timeOrigin + performance.now());
+          }
+        });
+        observer.observe(tree, { childList: true, subtree: true, characterData: true, attributes: true });
+      });
+      const arrived = new Promise<number>((resolve) =>
+        window.state.source!.addEventListener('channels', () => resolve(performance.timeOrigin + performance.now()), {
+          once: true,
+        }),
+      );
+      Object.assign(window, { seen, arrived });
+    }, name);
+    const sent = await owner.page.evaluate(
+      async ({ id, wanted }) => {
+        const start = performance.timeOrigin + performance.now();
+        await fetch(`/api/channels/${id}`, {
+          method: 'PUT',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ name: wanted, categoryId: null, position: 0 }),
+        });
+        return start;
+      },
+      { id: channel.id, wanted: name },
+    );
+    const [shown, arrived] = await member.page.evaluate(() => {
+      const marks = window as unknown as { seen: Promise<number>; arrived: Promise<number> };
+      return Promise.all([marks.seen, marks.arrived]);
+    });
+    return { total: shown - sent, toEvent: arrived - sent };
+  };
+
+  const sender = await bench.browser.newPage();
+  const receiver = await bench.browser.newPage();
+  await sender.goto(relay.origin);
+  await receiver.goto(relay.origin);
+  await receiver.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const source = new EventSource('/events');
+        (window as unknown as { source: EventSource }).source = source;
+        source.addEventListener('open', () => resolve(), { once: true });
+      }),
+  );
+  const bareRound = async (round: number): Promise<number> => {
+    await receiver.evaluate((n) => {
+      const source = (window as unknown as { source: EventSource }).source;
+      (window as unknown as { seen: Promise<number> }).seen = new Promise<number>((resolve) => {
+        const listener = (event: MessageEvent<string>) => {
+          if (JSON.parse(event.data).n !== String(n)) return;
+          source.removeEventListener('ping', listener);
+          resolve(performance.timeOrigin + performance.now());
+        };
+        source.addEventListener('ping', listener);
+      });
+    }, round);
+    const sent = await sender.evaluate(async (n) => {
+      const start = performance.timeOrigin + performance.now();
+      await fetch(`/ping?n=${n}`, { method: 'POST', body: '{}' });
+      return start;
+    }, round);
+    const seen = await receiver.evaluate(() => (window as unknown as { seen: Promise<number> }).seen);
+    return seen - sent;
+  };
+
+  // Interleaved rounds, so both measures share the same moments of the machine.
+  const app: number[] = [];
+  const toEvent: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < ROUNDS + WARM_UP; round += 1) {
+    const appTime = await appRound(round);
+    const bareTime = await bareRound(round);
+    if (round >= WARM_UP) {
+      app.push(appTime.total);
+      toEvent.push(appTime.toEvent);
+      bare.push(bareTime);
+    }
+  }
+  const appMedian = median(app);
+  const bareMedian = median(bare);
+  process.stdout.write(
+    [
+      `Atualização ao vivo entre dois contextos (${ROUNDS} rodadas, loopback)`,
+      `  Brumesta (renomear canal → árvore do outro membro): mediana ${ms(appMedian)} · p90 ${ms(percentile(app, 0.9))}`,
+      `    até o evento \`channels\` chegar: ${ms(median(toEvent))} · do evento ao DOM (GET do grupo e desenho): ${ms(median(app.map((total, index) => total - toEvent[index]!)))}`,
+      `  ida e volta SSE pura (POST → evento no outro contexto): mediana ${ms(bareMedian)} · p90 ${ms(percentile(bare, 0.9))}`,
+      `  razão Brumesta / SSE pura: ${(appMedian / bareMedian).toFixed(2)} (meta: abaixo de 2)`,
+      '',
+    ].join('\n'),
+  );
+} finally {
+  await relay.close();
+  await bench.close();
+}
