@@ -55,7 +55,7 @@ function ensureChromium() {
   process.stdout.write('Instalando o Chromium do Debian…\n');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
-  execFileSync('apt-get', ['install', '-y', '--no-install-recommends', 'chromium'], { stdio: 'inherit', env });
+  execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit', env });
   if (!findChromium()) {
     process.stderr.write('O Chromium foi instalado, mas não está no PATH.\n');
     process.exit(1);
