@@ -9,12 +9,10 @@ import { fileURLToPath } from 'node:url';
 const root = fileURLToPath(new URL('..', import.meta.url));
 const wantChromium = process.argv.includes('--chromium');
 
+// What is installed follows the lock file alone: editing a script of package.json needs no install.
 function lockDigest() {
   const lock = join(root, 'package-lock.json');
-  const manifest = join(root, 'package.json');
-  const hash = createHash('sha256');
-  for (const file of [lock, manifest]) if (existsSync(file)) hash.update(readFileSync(file));
-  return hash.digest('hex');
+  return createHash('sha256').update(existsSync(lock) ? readFileSync(lock) : '').digest('hex');
 }
 
 function ensurePackages() {
