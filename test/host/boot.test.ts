@@ -46,12 +46,7 @@ describe('boot', () => {
   });
 
   it('creates the main window hidden, with its size, title bar, partition and bridge arguments', async () => {
-    fixture = createHostFixture();
-    fixture.platform.windows.create = ((create) => (options) => {
-      const window = create(options);
-      if (options.webPreferences.partition === 'persist:brumesta') window.webContents.loadBehaviour = 'hang';
-      return window;
-    })(fixture.platform.windows.create);
+    fixture = createHostFixture({ mainLoad: 'hang' });
     fixture.platform.makeReady();
     await settle();
     const main = fixture.main();
@@ -194,12 +189,7 @@ describe('boot', () => {
 
 describe('load failure and recovery', () => {
   it('hands the failure to a live startup window, whose retry opens again', async () => {
-    fixture = createHostFixture();
-    fixture.platform.windows.create = ((create) => (options) => {
-      const window = create(options);
-      if (options.webPreferences.partition === 'persist:brumesta') window.webContents.loadBehaviour = 'fail';
-      return window;
-    })(fixture.platform.windows.create);
+    fixture = createHostFixture({ mainLoad: 'fail' });
     await fixture.ready();
     await settle();
     expect(fixture.startup!.sent).toEqual([{ status: 'opening' }, { status: 'failed' }]);
@@ -220,13 +210,8 @@ describe('load failure and recovery', () => {
   });
 
   it('falls back to a message box; "Tentar novamente" loads again on the next turn', async () => {
-    fixture = createHostFixture({ startupWindow: false });
+    fixture = createHostFixture({ startupWindow: false, mainLoad: 'fail' });
     fixture.platform.boxAnswers.push(0);
-    fixture.platform.windows.create = ((create) => (options) => {
-      const window = create(options);
-      window.webContents.loadBehaviour = 'fail';
-      return window;
-    })(fixture.platform.windows.create);
     await fixture.ready();
     await settle();
     expect(fixture.platform.boxes).toHaveLength(1);
@@ -253,13 +238,8 @@ describe('load failure and recovery', () => {
   });
 
   it('"Fechar" quits', async () => {
-    fixture = createHostFixture({ startupWindow: false });
+    fixture = createHostFixture({ startupWindow: false, mainLoad: 'fail' });
     fixture.platform.boxAnswers.push(1);
-    fixture.platform.windows.create = ((create) => (options) => {
-      const window = create(options);
-      window.webContents.loadBehaviour = 'fail';
-      return window;
-    })(fixture.platform.windows.create);
     await fixture.ready();
     await settle();
     expect(fixture.host.state.quitting).toBe(true);

@@ -7,7 +7,7 @@ import { runHost, type BootComponents, type Host } from '../../app/boot.ts';
 import type { StartupAnswer, StartupController, UpdaterHandle } from '../../app/host/components.ts';
 import { exactAddressTrust } from '../../app/ipc/trust.ts';
 import type { BuildSettings } from '../../app/settings.ts';
-import { ManualScheduler, TestPlatform, TestWindow, type TestPlatformOptions } from './test-platform.ts';
+import { ManualScheduler, TestPlatform, TestWindow, type LoadBehaviour, type TestPlatformOptions } from './test-platform.ts';
 
 export const ORIGIN = 'https://brumesta.app';
 
@@ -97,6 +97,8 @@ export interface FixtureOptions {
   /** A data directory kept by the caller (to start the host again on it). */
   userData?: string;
   settings?: Partial<BuildSettings>;
+  /** What loading the service origin into the main window does (default: it loads). */
+  mainLoad?: LoadBehaviour;
   configure?(fixture: HostFixture): void;
 }
 
@@ -104,6 +106,14 @@ export function createHostFixture(options: FixtureOptions = {}): HostFixture {
   const ownData = options.userData === undefined;
   const userData = options.userData ?? mkdtempSync(join(tmpdir(), 'brumesta-host-'));
   const platform = new TestPlatform({ userData, ...options.platform });
+  if (options.mainLoad) {
+    const create = platform.windows.create;
+    platform.windows.create = (windowOptions) => {
+      const window = create(windowOptions);
+      if (windowOptions.webPreferences.partition === 'persist:brumesta') window.webContents.loadBehaviour = options.mainLoad!;
+      return window;
+    };
+  }
   const scheduler = new ManualScheduler();
   const updater = new RecordingUpdater();
   const log: string[] = [];
