@@ -1,6 +1,6 @@
 // What the boot needs of each component that plugs into it. Each later component provides a
 // factory of this shape; a missing one means its boot step is skipped.
-import type { Disposable, HostWindow } from '../platform/types.ts';
+import type { HostWindow } from '../platform/types.ts';
 
 export interface CallState {
   connected: boolean;
@@ -49,5 +49,3 @@ export interface TrayHandle {
   refreshTray(): void;
   readonly exists: boolean;
 }
-
-export interface Registration extends Disposable {}

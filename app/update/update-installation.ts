@@ -1,6 +1,5 @@
 // The consented download, the step after a verified download, the user's update request and
 // the installation, which runs only inside that request and only at a safe moment.
-import { statSync } from 'node:fs';
 import { compare } from './release-security.ts';
 import { attemptBlocks, JOURNAL_EVENTS, nextAttempt } from './update-journal.ts';
 import { UPDATE_TEXTS, type UpdateStateRecord } from './update-state.ts';
@@ -78,15 +77,6 @@ export function createInstallation(core: UpdaterCore) {
     }
   }
 
-  async function fileMatches(file: string | null, size: number, sha512: string): Promise<boolean> {
-    if (!file) return false;
-    try {
-      return statSync(file).size === size && (await core.digest(file)) === sha512;
-    } catch {
-      return false;
-    }
-  }
-
   async function install(): Promise<boolean> {
     if (flags.installing || flags.disposed || !flags.installConsent || flags.inStartup || flags.installationDispatched) return false;
     if (core.record.status !== 'downloaded') return false;
@@ -108,7 +98,7 @@ export function createInstallation(core: UpdaterCore) {
         journal.log(JOURNAL_EVENTS.loopPrevented, manifest.version);
         return false;
       }
-      if (!(await fileMatches(file, manifest.size, manifest.sha512))) throw new Error(UPDATE_TEXTS.altered);
+      if (!(await core.fileMatches(file, manifest))) throw new Error(UPDATE_TEXTS.altered);
       const reason = await client.verifyFile(file!);
       if (reason) throw new Error(reason);
       // A call may have started during the slow checks: ask again.

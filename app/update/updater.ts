@@ -111,7 +111,8 @@ export interface UpdaterCore {
   armStall(): void;
   stopStall(): void;
   check(): Promise<UpdateStateRecord>;
-  digest(file: string): Promise<string>;
+  /** The installer on disk has the manifest's size and SHA-512 digest. */
+  fileMatches(file: string | null, manifest: Pick<ReleaseManifest, 'size' | 'sha512'>): Promise<boolean>;
 }
 
 function defaultFetchManifest(options: UpdaterOptions, channel: string): () => Promise<ManifestResponse> {
@@ -152,6 +153,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
   const repository = () =>
     typeof options.releaseRepository === 'function' ? options.releaseRepository() : (options.releaseRepository ?? '');
   const feedBase = `${options.serviceOrigin}/updates/${channel}/`;
+  const digest = options.digest ?? sha512Digest;
   const fetchManifest = options.fetchManifest ?? defaultFetchManifest(options, channel);
 
   // 2.
@@ -220,7 +222,14 @@ export function setupUpdater(options: UpdaterOptions): Updater {
       stall = null;
     },
     check,
-    digest: options.digest ?? sha512Digest,
+    async fileMatches(file, manifest) {
+      if (!file) return false;
+      try {
+        return statSync(file).size === manifest.size && (await digest(file)) === manifest.sha512;
+      } catch {
+        return false;
+      }
+    },
   };
   const installation = createInstallation(core);
 
@@ -339,14 +348,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
       return error instanceof Error ? error.message : UPDATE_TEXTS.unverified;
     }
     if (client.updateInfo?.version !== trusted.manifest.version) return UPDATE_TEXTS.versionChanged;
-    try {
-      if (statSync(file).size !== trusted.manifest.size || (await core.digest(file)) !== trusted.manifest.sha512) {
-        return UPDATE_TEXTS.integrity;
-      }
-    } catch {
-      return UPDATE_TEXTS.integrity;
-    }
-    return null;
+    return (await core.fileMatches(file, trusted.manifest)) ? null : UPDATE_TEXTS.integrity;
   }
 
   // 6.
