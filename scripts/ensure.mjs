@@ -3,8 +3,9 @@
 import { createHash } from 'node:crypto';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findChromium } from './chromium-path.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const wantChromium = process.argv.includes('--chromium');
@@ -30,18 +31,6 @@ function ensurePackages() {
   writeFileSync(stamp, digest);
 }
 
-export function findChromium() {
-  const configured = process.env.BRUMESTA_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 function ensureChromium() {
   if (findChromium()) return;
   if (process.platform !== 'linux' || process.getuid?.() !== 0) {
@@ -60,7 +49,5 @@ function ensureChromium() {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  ensurePackages();
-  if (wantChromium) ensureChromium();
-}
+ensurePackages();
+if (wantChromium) ensureChromium();

@@ -2,29 +2,19 @@
 // Chromium platform when a display is there (else it prints the address of the web version).
 // Flags: --web (no desktop host), --headless (desktop host without windows, for checks).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { runHost } from '../app/boot.ts';
 import { desktopComponents } from '../app/components.ts';
 import { createChromiumPlatform } from '../app/platform/chromium/chromium-platform.ts';
 import { readBuildSettings } from '../app/settings.ts';
+import { findChromium } from './chromium-path.mjs';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const args = new Set(process.argv.slice(2));
-
-function findChromium(): string | null {
-  const configured = process.env.BRUMESTA_CHROMIUM;
-  if (configured) return existsSync(configured) ? configured : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (dir && existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return null;
-}
 
 function startService(port: string): Promise<{ child: ChildProcess; origin: string }> {
   const serviceArgs = [join(root, 'dist', 'service', 'main.mjs'), '--port', port];

@@ -1,16 +1,9 @@
 // Finds the system Chromium (never a downloaded browser): BRUMESTA_CHROMIUM, else PATH.
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { findChromium } from '../../scripts/chromium-path.mjs';
 
 export function chromiumPath(): string {
-  const configured = process.env.BRUMESTA_CHROMIUM;
-  if (configured) return configured;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
+  const found = findChromium();
+  if (found) return found;
   throw new Error('Chromium não encontrado: instale o pacote chromium ou defina BRUMESTA_CHROMIUM.');
 }
 
