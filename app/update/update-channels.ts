@@ -1,6 +1,6 @@
 // The update channels of the main window: each asks the updater, which publishes the record.
 import type { ChannelHandlers } from '../ipc/gate.ts';
-import type { Updater } from './updater.ts';
+import type { Updater } from './updater-core.ts';
 
 export function updateChannels(updater: Updater): ChannelHandlers {
   return {

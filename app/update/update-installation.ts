@@ -3,7 +3,7 @@
 import { compare } from './release-security.ts';
 import { attemptBlocks, JOURNAL_EVENTS, nextAttempt } from './update-journal.ts';
 import { UPDATE_TEXTS, type UpdateStateRecord } from './update-state.ts';
-import type { UpdaterCore } from './updater.ts';
+import type { UpdaterCore } from './updater-core.ts';
 
 export function createInstallation(core: UpdaterCore) {
   const { client, journal, flags } = core;

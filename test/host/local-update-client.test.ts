@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
+import { createLocalUpdateClient } from '../../app/platform/local-update-client.ts';
 import { standIn } from '../support/http-stand-in.ts';
 
 const installer = randomBytes(300_000);

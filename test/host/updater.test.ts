@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
-import { setupUpdater, type UpdaterOptions } from '../../app/update/updater.ts';
+import { createLocalUpdateClient } from '../../app/platform/local-update-client.ts';
+import { setupUpdater } from '../../app/update/updater.ts';
+import type { UpdaterOptions } from '../../app/update/updater-core.ts';
 import type { UpdateStateRecord } from '../../app/update/update-state.ts';
 import { ManualScheduler } from '../support/test-platform.ts';
 import {

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
+import { createLocalUpdateClient } from '../../app/platform/local-update-client.ts';
 import { setupUpdater } from '../../app/update/updater.ts';
 import { makeInstaller, makePublisher, manifestFor, signPayload } from '../support/releases.ts';
 import { startService, type RunningService } from '../support/service.ts';

@@ -35,7 +35,7 @@ import type {
 } from '../../app/platform/types.ts';
 import { join } from 'node:path';
 import type { Scheduler } from '../../app/host/scheduler.ts';
-import { createLocalUpdateClient } from '../../app/update/local-update-client.ts';
+import { createLocalUpdateClient } from '../../app/platform/local-update-client.ts';
 import { cancellable, Emitter } from '../../app/platform/emitter.ts';
 
 let nextId = 1;

@@ -24,7 +24,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../types.ts';
-import { createLocalUpdateClient } from '../../update/local-update-client.ts';
+import { createLocalUpdateClient } from '../local-update-client.ts';
 import { cancellable, Emitter } from '../emitter.ts';
 import { renderMessageBox } from './message-box.ts';
 import { SchemeMap } from './scheme-map.ts';

@@ -16,7 +16,7 @@ import type {
   UpdateClientOptions,
   UpdateFileInfo,
   UpdateInfo,
-} from '../platform/types.ts';
+} from './types.ts';
 
 export interface LocalUpdateClientDeps {
   fetch(input: string, init?: RequestInit): Promise<Response>;
