@@ -235,7 +235,6 @@ interface BrumestaWeb {
   api<T = Record<string, unknown>>(path: string, options?: ApiOptions): Promise<T>;
   endAuthenticatedSession(): Promise<void>;
   signedIn(user: UserRecord): Promise<void>;
-  signOut(): Promise<void>;
   notice(message?: string | null): void;
   error(failure: unknown): void;
   can(permission: string): boolean;
@@ -280,14 +279,11 @@ interface BrumestaWeb {
   groupActions(): void;
   createGroup(): void;
   joinGroupDialog(): void;
-  editGroupSettings(): void;
-  showInvites(): Promise<void>;
   showMembers(): Promise<void>;
   showGroupBans(group: GroupRecord): Promise<void>;
   showRoles(): Promise<void>;
   editRole(role: RoleRecord | null, catalogue: RoleCatalogue): void;
   assignRoles(member: MemberRecord): Promise<void>;
-  leaveOrDeleteGroup(): void;
   refreshGroupAccess(): Promise<void>;
   roleBadge(role: Pick<RoleRecord, 'name' | 'color'>): HTMLElement;
 
@@ -300,7 +296,6 @@ interface BrumestaWeb {
   leaveCall(send?: boolean, reason?: string): Promise<void>;
   renderCall(): void;
   renderSelfProfile(): void;
-  openAccountEditor(): void;
 }
 
 interface LinkPiece {

@@ -1,42 +1,96 @@
 // Page module `web`: the page state, the service client, the session, groups, channels, dialogs and
 // group administration. It publishes the page globals every later module reads at call time.
-import { byId, el } from './web/dom.ts';
-import { can, state } from './web/state.ts';
-import { api } from './web/api.ts';
-import { error, notice } from './web/notice.ts';
-import { avatar, field, picture } from './web/media.ts';
-import { closeModal, openModal, setUpModal } from './web/modal.ts';
-import { endAuthenticatedSession, signedIn, signOut, startPage } from './web/session.ts';
-import { setUpSignIn, showSignInError } from './web/sign-in.ts';
-import { loadGroups, renderGroup, renderGroups, selectGroup, setUpRail } from './web/groups.ts';
-import { renderChannels, setUpChannelTree } from './web/channel-tree.ts';
-import { openHome, setUpViews, showView } from './web/views.ts';
-import { reconcileChannelAccess, reloadChannelStructure, selectChannel } from './web/channels.ts';
-import { createCategory, createChannel, editCategory, editChannel } from './web/channel-dialogs.ts';
-import { editChannelPermissions } from './web/channel-access.ts';
-import { closeChannelContextMenu, closeGroupMenu, setUpMenus, showChannelContextMenu } from './web/menus.ts';
-import { closeMembersPanel, openMembersPanel, setUpMembersPanel } from './web/members-panel.ts';
-import { renderMessages, upload } from './web/messages.ts';
-import { connectEvents } from './web/events.ts';
-import { expiry, joinInvite, showInvite } from './web/invites.ts';
-import { leaveCall, refreshCall, renderCall, selectVoiceChannel, setUpCallView } from './web/call/presence.ts';
-import { openAccountEditor, renderSelfProfile, setUpSelfPanel } from './web/self-panel.ts';
-import { createGroup, groupActions, joinGroupDialog } from './web/admin/group-actions.ts';
-import { editGroupSettings } from './web/admin/group-settings.ts';
-import { showInvites } from './web/admin/invites-dialog.ts';
-import { showMembers } from './web/admin/members.ts';
-import { showGroupBans } from './web/admin/bans.ts';
-import { editRole, showRoles } from './web/admin/roles.ts';
-import { assignRoles } from './web/admin/assign-roles.ts';
-import { leaveOrDeleteGroup } from './web/admin/leave-delete.ts';
-import { refreshGroupAccess, roleBadge } from './web/admin/access.ts';
+//
+// This file is the composition: foundations (web/foundation/) import no feature, features
+// (web/features/{name}/) import foundations and never each other, and what one feature needs of
+// another reaches it through the hooks wired here.
+import { byId, el } from './web/foundation/dom.ts';
+import { can, state } from './web/foundation/state.ts';
+import { api } from './web/foundation/api.ts';
+import { upload } from './web/foundation/upload.ts';
+import { expiry } from './web/foundation/format.ts';
+import { error, notice } from './web/foundation/notice.ts';
+import { avatar, field, picture } from './web/foundation/media.ts';
+import { closeModal, openModal, setUpModal } from './web/foundation/modal.ts';
+import { wireHooks } from './web/foundation/hooks.ts';
+import { endAuthenticatedSession, signedIn, startPage } from './web/features/session/session.ts';
+import { setUpSignIn, showSignInError } from './web/features/session/sign-in.ts';
+import { renderSelfProfile, setUpSelfPanel } from './web/features/session/self-panel.ts';
+import { loadGroups, renderGroup, renderGroups, selectGroup, selectsGroups, setUpRail } from './web/features/groups/groups.ts';
+import { renderChannels, setUpChannelTree } from './web/features/groups/channel-tree.ts';
+import { closeChannelContextMenu, closeGroupMenu, setUpMenus, showChannelContextMenu } from './web/features/groups/menus.ts';
+import { closeMembersPanel, openMembersPanel, setUpMembersPanel } from './web/features/groups/members-panel.ts';
+import { openHome, setTopBar, setUpViews, showView } from './web/features/channels/views.ts';
+import {
+  applyStructure,
+  reconcileChannelAccess,
+  reloadChannelStructure,
+  selectChannel,
+} from './web/features/channels/channels.ts';
+import { createCategory, createChannel, editCategory, editChannel } from './web/features/channels/channel-dialogs.ts';
+import { editChannelPermissions } from './web/features/channels/channel-access.ts';
+import { renderMessages, showLoadingMessages } from './web/features/messages/messages.ts';
+import { joinInvite, showInvite } from './web/features/invites/invites.ts';
+import { connectEvents } from './web/features/events/events.ts';
+import {
+  applyChannelPresence,
+  leaveCall,
+  refreshCall,
+  renderCall,
+  selectVoiceChannel,
+  setUpCallView,
+} from './web/features/call/presence.ts';
+import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
+import { editGroupSettings } from './web/features/admin/group-settings.ts';
+import { showInvites } from './web/features/admin/invites-dialog.ts';
+import { assignRoles, showMembers } from './web/features/admin/members.ts';
+import { showGroupBans } from './web/features/admin/bans.ts';
+import { editRole, showRoles } from './web/features/admin/roles.ts';
+import { leaveOrDeleteGroup } from './web/features/admin/leave-delete.ts';
+import { refreshGroupAccess, roleBadge } from './web/features/admin/access.ts';
+
+wireHooks({
+  endAuthenticatedSession,
+  renderSelfProfile,
+  loadGroups,
+  renderGroups,
+  renderGroup,
+  selectGroup,
+  selectsGroups,
+  renderChannels,
+  closeGroupMenu,
+  closeMembersPanel,
+  showView,
+  setTopBar,
+  openHome,
+  selectChannel,
+  applyStructure,
+  createChannel,
+  createCategory,
+  editCategory,
+  editChannel,
+  renderMessages,
+  showLoadingMessages,
+  showInvite,
+  groupActions,
+  editGroupSettings,
+  showInvites,
+  showMembers,
+  showRoles,
+  leaveOrDeleteGroup,
+  refreshCall,
+  selectVoiceChannel,
+  leaveCall,
+  applyChannelPresence,
+  renderCall,
+  connectEvents,
+});
 
 const globals: BrumestaWeb = {
   state,
   api,
   endAuthenticatedSession,
   signedIn,
-  signOut,
   notice,
   error,
   can,
@@ -73,14 +127,11 @@ const globals: BrumestaWeb = {
   groupActions,
   createGroup,
   joinGroupDialog,
-  editGroupSettings,
-  showInvites,
   showMembers,
   showGroupBans,
   showRoles,
   editRole,
   assignRoles,
-  leaveOrDeleteGroup,
   refreshGroupAccess,
   roleBadge,
   showInvite,
@@ -91,7 +142,6 @@ const globals: BrumestaWeb = {
   leaveCall,
   renderCall,
   renderSelfProfile,
-  openAccountEditor,
 };
 Object.assign(window, globals);
 

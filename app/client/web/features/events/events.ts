@@ -1,0 +1,125 @@
+// The event stream: one server-sent events connection per signed-in page.
+import { dispatchPageEvent, byId } from '../../foundation/dom.ts';
+import { api } from '../../foundation/api.ts';
+import { state } from '../../foundation/state.ts';
+import { error, notice } from '../../foundation/notice.ts';
+import { loadSelectedGroup } from '../../foundation/structure.ts';
+import { closeModal } from '../../foundation/modal.ts';
+import { hooks } from '../../foundation/hooks.ts';
+
+type Payload = Record<string, unknown> & { groupId?: string };
+
+/** Event types relayed to the chat interface as `brumesta:chat-event`. */
+const RELAYED = ['mention-notification', 'notifications-read', 'member-presence', 'member-updated', 'group-updated', 'channels'];
+
+/** Event types turned into page events of their own, with the payload as detail. */
+const PAGE_EVENTS: Record<string, string> = {
+  'profile-decoration-updated': 'brumesta:decoration-updated',
+  'soundboard-play': 'brumesta:soundboard-play',
+  'soundboard-stop': 'brumesta:soundboard-stop',
+  preferences: 'brumesta:preferences',
+};
+
+function parse(event: Event): Payload | null {
+  try {
+    const data: unknown = JSON.parse((event as MessageEvent<string>).data);
+    return data && typeof data === 'object' ? (data as Payload) : null;
+  } catch {
+    return null;
+  }
+}
+
+function onOpen(): void {
+  if (state.group) hooks.refreshCall().catch(error);
+  const chat = window.brumestaChat;
+  try {
+    Promise.resolve(chat?.loadNotifications?.()).catch(() => undefined);
+    chat?.refresh?.();
+  } catch {
+    // The chat interface catches up on its next refresh.
+  }
+}
+
+function onTrouble(): void {
+  notice('Reconectando às atualizações do grupo…');
+  if (state.authProbe || state.expiring) return;
+  state.authProbe = true;
+  // A 401 here ends the signed-in state through `api`.
+  api('/api/me')
+    .catch(() => undefined)
+    .finally(() => {
+      state.authProbe = false;
+    });
+}
+
+async function onGroupUpdated(data: Payload): Promise<void> {
+  await hooks.loadGroups();
+  if (data.groupId !== state.group?.id) return;
+  const applied = await loadSelectedGroup(hooks.applyStructure);
+  if (applied && state.view === 'chat') hooks.renderMessages();
+}
+
+async function onChannels(data: Payload): Promise<void> {
+  if (data.groupId !== state.group?.id) return;
+  await loadSelectedGroup(hooks.applyStructure);
+}
+
+async function onMembershipEnded(data: Payload): Promise<void> {
+  if (data.groupId && data.groupId === state.group?.id) {
+    await hooks.leaveCall(false, 'revoked');
+    closeModal();
+    hooks.closeGroupMenu();
+    hooks.closeMembersPanel();
+    state.group = null;
+    state.channel = null;
+    state.voiceChannel = null;
+    state.channels = [];
+    state.categories = [];
+    state.people = [];
+    state.presence = new Map();
+    state.messages = new Map();
+    byId('messageList').replaceChildren();
+    hooks.renderGroup();
+    hooks.showView('empty');
+  }
+  await hooks.loadGroups();
+  notice('Seu acesso a um grupo foi encerrado.');
+}
+
+const HANDLERS: Record<string, (data: Payload) => Promise<void> | void> = {
+  'group-updated': onGroupUpdated,
+  channels: onChannels,
+  'membership-ended': onMembershipEnded,
+  call: (data) => hooks.applyChannelPresence(data),
+};
+
+export function connectEvents(): void {
+  state.source?.close();
+  const source = new EventSource('/api/events');
+  state.source = source;
+  source.addEventListener('open', onOpen);
+  source.addEventListener('error', onTrouble);
+  for (const type of RELAYED) {
+    source.addEventListener(type, (event) => {
+      const data = parse(event);
+      if (data) dispatchPageEvent('brumesta:chat-event', { type, data });
+    });
+  }
+  for (const [type, pageEvent] of Object.entries(PAGE_EVENTS)) {
+    source.addEventListener(type, (event) => {
+      const data = parse(event);
+      if (data) dispatchPageEvent(pageEvent, data);
+    });
+  }
+  for (const [type, handle] of Object.entries(HANDLERS)) {
+    source.addEventListener(type, (event) => {
+      const data = parse(event);
+      if (!data) return;
+      try {
+        Promise.resolve(handle(data)).catch(error);
+      } catch (failure) {
+        error(failure);
+      }
+    });
+  }
+}

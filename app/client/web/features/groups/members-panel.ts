@@ -1,0 +1,37 @@
+// The plain members drawer; the chat interface replaces `openMembersPanel` with its roster.
+import { applyColour, byId, el, path } from '../../foundation/dom.ts';
+import { api } from '../../foundation/api.ts';
+import { state } from '../../foundation/state.ts';
+import { avatar } from '../../foundation/media.ts';
+
+export function closeMembersPanel(): void {
+  byId('membersPanel').hidden = true;
+  byId('app').classList.remove('members-open');
+  byId('membersToggle').setAttribute('aria-expanded', 'false');
+}
+
+export async function openMembersPanel(): Promise<void> {
+  const group = state.group;
+  if (!group) return;
+  byId('membersPanel').hidden = false;
+  byId('app').classList.add('members-open');
+  byId('membersToggle').setAttribute('aria-expanded', 'true');
+  const { members } = await api<MembersAnswer>(path`/api/groups/${group.id}/members` + '?offset=0');
+  if (state.group?.id !== group.id) return;
+  byId('membersList').replaceChildren(
+    ...members.map((member) => {
+      const item = el('li', null, 'member-row');
+      const name = el('span', member.name, 'member-name');
+      applyColour(name, member.nameColor);
+      item.append(avatar(member, 'avatar avatar-small'), name);
+      return item;
+    }),
+  );
+}
+
+export function setUpMembersPanel(): void {
+  byId('membersToggle').addEventListener('click', () => {
+    if (byId('membersPanel').hidden) window.openMembersPanel().catch(window.error);
+    else closeMembersPanel();
+  });
+}

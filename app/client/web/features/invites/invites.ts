@@ -1,0 +1,56 @@
+// The invite dialog and joining a group by invite.
+import { el, path } from '../../foundation/dom.ts';
+import { api } from '../../foundation/api.ts';
+import { session } from '../../foundation/state.ts';
+import { error, failureMessage } from '../../foundation/notice.ts';
+import { closeModal, isModalOpen, modalError, openModal } from '../../foundation/modal.ts';
+import { expiry, memberCount } from '../../foundation/format.ts';
+import { hooks } from '../../foundation/hooks.ts';
+
+const TITLES: Record<string, string> = { expired: 'Convite expirado', revoked: 'Convite revogado' };
+
+const LINES: Record<string, string> = {
+  expired: 'Este convite expirou. Peça um novo link ao grupo.',
+  revoked: 'Este convite foi revogado. Peça um novo link ao grupo.',
+};
+
+export async function showInvite(token: string): Promise<void> {
+  let invite: InvitePreview;
+  try {
+    ({ invite } = await api<{ invite: InvitePreview }>(path`/api/invites/${token}/preview`));
+  } catch (failure) {
+    session.inviteToken = null;
+    if (isModalOpen()) modalError(failureMessage(failure));
+    else error(failure);
+    return;
+  }
+  session.inviteToken = null;
+  const active = invite.status === 'active';
+  const button = invite.isMember ? 'Abrir grupo' : active ? 'Entrar no grupo' : '';
+  const content = openModal(TITLES[invite.status] ?? 'Você foi convidado', button, async () => {
+    if (invite.isMember) {
+      closeModal();
+      await hooks.selectGroup(invite.groupId);
+    } else {
+      await joinInvite(token);
+    }
+  });
+  const line =
+    LINES[invite.status] ??
+    (invite.isMember ? 'Você já participa deste grupo.' : 'Entre para conversar e acompanhar sua equipe.');
+  content.append(
+    el('h3', invite.groupName, 'dialog-heading'),
+    el('p', memberCount(invite.memberCount), 'muted'),
+    el('p', line),
+    el('p', `Validade: ${expiry(invite.expires)}`, 'muted'),
+  );
+}
+
+export async function joinInvite(token: string): Promise<void> {
+  const { groupId } = await api<{ groupId: string }>(path`/api/invites/${token}/join`, { method: 'POST', body: {} });
+  session.inviteToken = null;
+  history.replaceState(null, '', '/');
+  await hooks.loadGroups();
+  closeModal();
+  await hooks.selectGroup(groupId);
+}

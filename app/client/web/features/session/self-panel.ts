@@ -1,0 +1,66 @@
+// The self panel at the bottom of the sidebar and the account dialog behind it.
+import { byId, el } from '../../foundation/dom.ts';
+import { state } from '../../foundation/state.ts';
+import { error, failureMessage } from '../../foundation/notice.ts';
+import { modalError, openModal } from '../../foundation/modal.ts';
+import { signOut } from './sign-out.ts';
+
+function isDeafened(): boolean {
+  return state.browserDeafened;
+}
+
+export function renderSelfProfile(): void {
+  const user = state.user;
+  if (!user) return;
+  byId('selfName').textContent = user.name;
+  byId('selfStatus').textContent = user.status || 'Seu perfil';
+  const call = state.call;
+  const mic = byId<HTMLButtonElement>('selfMic');
+  const track = call?.mic?.getAudioTracks()[0];
+  const muted = !!track && !track.enabled;
+  mic.disabled = !call;
+  mic.textContent = muted ? 'Mic off' : 'Mic';
+  mic.title = muted ? 'Ligar microfone' : 'Desligar microfone';
+  mic.setAttribute('aria-label', mic.title);
+  mic.setAttribute('aria-pressed', String(muted));
+  const deafen = byId<HTMLButtonElement>('selfDeafen');
+  const deafened = isDeafened();
+  deafen.disabled = !call;
+  deafen.textContent = deafened ? 'Som off' : 'Áudio';
+  deafen.title = deafened ? 'Reativar áudio' : 'Silenciar áudio';
+  deafen.setAttribute('aria-label', deafen.title);
+  deafen.setAttribute('aria-pressed', String(deafened));
+}
+
+/** The account dialog; the profile fields join it with the profiles work. */
+export function openAccountEditor(): void {
+  const user = state.user;
+  if (!user) return;
+  const content = openModal('Seu perfil', '', null);
+  const leave = el('button', 'Sair da conta', 'button danger');
+  leave.type = 'button';
+  leave.addEventListener('click', () => {
+    leave.disabled = true;
+    signOut().catch((failure) => {
+      modalError(failureMessage(failure));
+      leave.disabled = false;
+    });
+  });
+  content.append(el('p', user.name, 'dialog-heading'), el('p', `Seu código para adicionar amigos: ${user.id}`, 'muted'), leave);
+}
+
+export function setUpSelfPanel(): void {
+  byId('profileBubble').addEventListener('click', () => {
+    const attention = window.brumestaAttention;
+    if (attention?.presenceMenu) attention.presenceMenu();
+    else openAccountEditor();
+  });
+  byId('selfName').addEventListener('click', () => openAccountEditor());
+  byId('selfSettings').addEventListener('click', () => {
+    try {
+      window.brumestaSettings?.open?.();
+    } catch (failure) {
+      error(failure);
+    }
+  });
+}

@@ -1,0 +1,54 @@
+// What one feature of the page may ask of another. Foundations and features call these hooks;
+// only the composition (`web.ts`) knows which feature answers each one and fills them in at start.
+
+export interface PageHooks {
+  // session
+  endAuthenticatedSession(): Promise<void>;
+  renderSelfProfile(): void;
+  // groups and the channel tree
+  loadGroups(): Promise<void>;
+  renderGroups(): void;
+  renderGroup(): void;
+  selectGroup(groupId: string, signal?: AbortSignal): Promise<void>;
+  selectsGroups(container: HTMLElement): void;
+  renderChannels(): void;
+  closeGroupMenu(): void;
+  closeMembersPanel(): void;
+  // channels and views
+  showView(view: PageView): void;
+  setTopBar(title: string, tag: string): void;
+  openHome(): void;
+  selectChannel(channelId: string, signal?: AbortSignal): Promise<void>;
+  applyStructure(answer: GroupAnswer): void;
+  createChannel(kind: 'text' | 'voice'): void;
+  createCategory(): void;
+  editCategory(category: CategoryRecord): void;
+  editChannel(channel: ChannelRecord): void;
+  // messages
+  renderMessages(scrollToBottom?: boolean): void;
+  showLoadingMessages(): void;
+  // invites
+  showInvite(token: string): Promise<void>;
+  // administration
+  groupActions(): void;
+  editGroupSettings(): void;
+  showInvites(): Promise<void>;
+  showMembers(): Promise<void>;
+  showRoles(): Promise<void>;
+  leaveOrDeleteGroup(): void;
+  // the call
+  refreshCall(signal?: AbortSignal): Promise<void>;
+  selectVoiceChannel(channelId: string, signal?: AbortSignal): Promise<void>;
+  leaveCall(send?: boolean, reason?: string): Promise<void>;
+  applyChannelPresence(data: { groupId?: string; channelId?: string; peers?: PeerRecord[] }): void;
+  renderCall(): void;
+  // the event stream
+  connectEvents(): void;
+}
+
+/** Filled once by the composition before any feature sets itself up; read at call time. */
+export const hooks = {} as PageHooks;
+
+export function wireHooks(implementations: PageHooks): void {
+  Object.assign(hooks, implementations);
+}

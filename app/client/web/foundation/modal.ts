@@ -1,0 +1,70 @@
+// The single modal dialog of the page and its protocol.
+import { byId, dispatchPageEvent } from './dom.ts';
+import { failureMessage } from './notice.ts';
+
+let handler: ModalHandler = null;
+
+const dialog = () => byId<HTMLDialogElement>('modal');
+
+export function openModal(title: string, confirmText: string, onConfirm: ModalHandler): HTMLElement {
+  // Listeners (the channel context menu among them) close what must not stay over a dialog.
+  dispatchPageEvent('brumesta:modal-opening');
+  const node = dialog();
+  node.classList.remove('settings-panel');
+  byId('modalTitle').textContent = title;
+  const content = byId('modalContent');
+  content.replaceChildren();
+  modalError('');
+  const confirm = byId<HTMLButtonElement>('modalConfirm');
+  confirm.textContent = confirmText;
+  confirm.hidden = !confirmText;
+  confirm.disabled = false;
+  handler = onConfirm;
+  if (!node.open) node.showModal();
+  return content;
+}
+
+export function closeModal(): void {
+  if (window.brumestaMandatoryUpdate) return;
+  handler = null;
+  const node = dialog();
+  if (node.open) node.close();
+}
+
+export function isModalOpen(): boolean {
+  return dialog().open;
+}
+
+export function modalError(message: string): void {
+  byId('modalError').textContent = message;
+}
+
+async function confirm(event: SubmitEvent): Promise<void> {
+  event.preventDefault();
+  const run = handler;
+  if (!run) return;
+  const button = byId<HTMLButtonElement>('modalConfirm');
+  button.disabled = true;
+  modalError('');
+  try {
+    await run();
+  } catch (failure) {
+    modalError(failureMessage(failure));
+  } finally {
+    button.disabled = false;
+  }
+}
+
+export function setUpModal(): void {
+  byId<HTMLFormElement>('modalForm').addEventListener('submit', (event) => void confirm(event));
+  byId('modalClose').addEventListener('click', closeModal);
+  // Escape goes through the protocol, so a dialog that may not close stays open.
+  dialog().addEventListener('cancel', (event) => {
+    event.preventDefault();
+    closeModal();
+  });
+  // The platform may still close it (a repeated Escape); the handler goes with it.
+  dialog().addEventListener('close', () => {
+    handler = null;
+  });
+}
