@@ -102,213 +102,292 @@ export function iconPath(platform: Platform): string {
     : join(platform.app.hostDir, '..', 'assets', 'brumesta.ico');
 }
 
+/** One run of the host: its state, what it registered, and the operations its steps share. */
+interface HostRun {
+  readonly platform: Platform;
+  readonly settings: BuildSettings;
+  readonly components: BootComponents;
+  readonly scheduler: Scheduler;
+  readonly state: HostState;
+  readonly disposables: Disposable[];
+  opening: Opening | null;
+  show(): void;
+  command(value: string): void;
+  quit(): void;
+}
+
 /** Runs the host: the steps before the platform is ready, then the boot. */
 export function runHost({ platform, settings, components = {}, scheduler = realScheduler }: HostOptions): Host {
-  const { app } = platform;
-  const state = createHostState();
-  const disposables: Disposable[] = [];
-  let opening: Opening | null = null;
-
-  function show() {
-    if (!state.mainOpened) {
-      state.startup?.show();
-      return;
-    }
-    const window = liveMainWindow(state);
-    if (!window) return;
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  }
-
-  function command(value: string) {
-    liveMainWindow(state)?.webContents.send('desktop:command', value);
-  }
-
-  function quit() {
-    state.quitting = true;
-    app.quit();
-  }
-
+  const run = createRun(platform, settings, components, scheduler);
   const host = (booted: Promise<void>): Host => ({
-    state,
+    state: run.state,
     booted,
-    show,
-    command,
-    start: () => opening?.start() ?? Promise.resolve(),
-    dispose: () => disposables.splice(0).forEach((item) => item.dispose()),
+    show: run.show,
+    command: run.command,
+    start: () => run.opening?.start() ?? Promise.resolve(),
+    dispose: () => run.disposables.splice(0).forEach((item) => item.dispose()),
   });
 
-  // Before the platform is ready.
-  app.registerPrivilegedSchemes(components.startupWindow?.schemes ?? []);
+  if (!beforeReady(run)) return host(Promise.resolve());
+  attachQuitSequence(run);
+  const booted = boot(run).catch((error: unknown) => {
+    platform.dialog.showErrorBox('Brumesta não iniciou', error instanceof Error ? error.message : String(error));
+    run.quit();
+  });
+  return host(booted);
+}
+
+function createRun(platform: Platform, settings: BuildSettings, components: BootComponents, scheduler: Scheduler): HostRun {
+  const state = createHostState();
+  return {
+    platform,
+    settings,
+    components,
+    scheduler,
+    state,
+    disposables: [],
+    opening: null,
+    show() {
+      if (!state.mainOpened) {
+        state.startup?.show();
+        return;
+      }
+      const window = liveMainWindow(state);
+      if (!window) return;
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    },
+    command(value) {
+      liveMainWindow(state)?.webContents.send('desktop:command', value);
+    },
+    quit() {
+      state.quitting = true;
+      platform.app.quit();
+    },
+  };
+}
+
+/** The private scheme, then the single-instance lock; false when another copy runs. */
+function beforeReady(run: HostRun): boolean {
+  const { app } = run.platform;
+  app.registerPrivilegedSchemes(run.components.startupWindow?.schemes ?? []);
   if (!app.requestSingleInstanceLock()) {
     app.quit();
-    return host(Promise.resolve());
+    return false;
   }
-  disposables.push(app.onSecondInstance(show));
+  run.disposables.push(app.onSecondInstance(run.show));
+  return true;
+}
 
-  // Quit sequence.
-  disposables.push(
+function attachQuitSequence(run: HostRun) {
+  const { app } = run.platform;
+  const { state } = run;
+  run.disposables.push(
     app.onBeforeQuit(function beforeQuit() {
       state.updater?.recordExit();
       state.updater?.dispose();
       state.quitting = true;
       state.compact?.close();
       state.applicationAudio?.stop();
-      opening?.dispose();
+      run.opening?.dispose();
     }),
     app.onWillQuit(function releaseShortcuts() {
-      platform.shortcuts.unregisterAll();
+      run.platform.shortcuts.unregisterAll();
     }),
     app.onWindowAllClosed(function lastWindowClosed() {
       if (state.quitting || (state.mainOpened && !state.tray?.exists)) app.quit();
     }),
   );
+}
 
-  async function boot() {
-    await app.whenReady();
-    const hostDir = app.hostDir;
-    const icon = iconPath(platform);
-    const trust: TrustChecks = {};
-    const trusted = mainWindowTrust(() => liveMainWindow(state), settings.serviceOrigin);
-    trust.main = trusted;
-    trust.picker = pickerTrust(() => state.pickerWindow);
-    const register = (handlers: ChannelHandlers) => void disposables.push(registerChannels(platform.ipc, trust, handlers));
+async function boot(run: HostRun) {
+  const { state } = run;
+  await run.platform.app.whenReady();
+  const context = hostContext(run);
+  // 1.
+  identifyApplication(run);
+  // 2.
+  if (state.quitting) return;
+  // 3.
+  await openStartupWindow(run, context);
+  // 4.
+  if (state.quitting) return;
+  // 5.
+  openPreferences(run);
+  // 6.
+  serveClientAssets(context);
+  // 7.
+  if (state.quitting) return;
+  // 8.
+  installPermissions(context);
+  // 9, 10.
+  startApplicationAudio(run, context);
+  // 11.
+  if (run.components.capture) run.disposables.push(run.components.capture(context));
+  // 12.
+  const window = openMainWindow(context);
+  // 13.
+  run.components.shellIntegration?.(context, window);
+  // 14.
+  run.disposables.push(
+    attachMainWindowRules({ window, state, shell: run.platform.shell, serviceOrigin: run.settings.serviceOrigin }),
+  );
+  // 15.
+  createTray(run, context);
+  // 16.
+  if (run.components.shortcuts) state.shortcuts = run.components.shortcuts(context);
+  // 17.
+  context.register(desktopHandlers(state));
+  if (run.components.gameActivity) context.register(run.components.gameActivity(context));
+  // 18, 19.
+  createUpdater(run, context);
+  if (run.components.notifications) context.register(run.components.notifications(context));
+  // 20.
+  createCompact(run, context);
+  // 21.
+  if (state.startup?.failed) state.updater?.recordStartupFailure();
+  // 22.
+  const opening = prepareOpening(run, context);
+  // 23.
+  await opening.start();
+  // 24.
+  scheduleUpdateChecks(run);
+}
 
-    // 1.
-    app.setAppUserModelId(APP_USER_MODEL_ID);
-    app.removeApplicationMenu();
-    // 2.
-    if (state.quitting) return;
-    // 6 needs the session for the context; taking a partition has no side effect.
-    const session = platform.sessions.fromPartition(MAIN_PARTITION);
-    const context: HostContext = {
-      platform,
-      state,
-      settings,
-      scheduler,
-      icon,
-      hostDir,
-      session,
-      show,
-      command,
-      trusted,
-      trust,
-      register,
-    };
-    // 3.
-    if (components.startupWindow) {
-      state.startup = await components.startupWindow.create(context, function startupClosed() {
-        if (!state.mainOpened && !state.quitting) quit();
-      });
-    }
-    // 4.
-    if (state.quitting) return;
-    // 5.
-    state.preferences = store(join(app.getPath('userData'), PREFERENCES_FILE));
-    // 6.
-    session.handleProtocol(
-      new URL(settings.serviceOrigin).protocol.slice(0, -1),
-      clientAssetHandler(session, join(hostDir, 'client'), settings.serviceOrigin),
-    );
-    // 7.
-    if (state.quitting) return;
-    // 8.
-    installPermissionPolicy({
-      session,
-      dialog: platform.dialog,
-      mainWindow: () => liveMainWindow(state),
-      serviceOrigin: settings.serviceOrigin,
-      memory: state.permissionMemory,
-    });
-    // 9, 10.
-    if (components.applicationAudio) {
-      const audio = components.applicationAudio(context);
-      state.applicationAudio = audio;
-      disposables.push(scheduler.interval(() => audio.validate(), AUDIO_VALIDATION_EVERY_MS));
-    }
-    // 11.
-    if (components.capture) disposables.push(components.capture(context));
-    // 12.
-    const window = createMainWindow(platform.windows, {
-      icon,
-      version: settings.version,
-      channel: settings.channel,
-      preload: join(hostDir, 'bridges', 'main-bridge.cjs'),
-    });
-    state.mainWindow = window;
-    // 13.
-    components.shellIntegration?.(context, window);
-    // 14.
-    disposables.push(attachMainWindowRules({ window, state, shell: platform.shell, serviceOrigin: settings.serviceOrigin }));
-    // 15.
-    if (components.tray) {
-      state.tray = components.tray(context);
-      state.tray.refreshTray();
-    }
-    // 16.
-    if (components.shortcuts) state.shortcuts = components.shortcuts(context);
-    // 17.
-    register(desktopHandlers(state));
-    if (components.gameActivity) register(components.gameActivity(context));
-    // 18, 19.
-    if (components.updater) {
-      const { updater, handlers } = components.updater(context, {
-        canInstall: () => installAllowed(state),
-        beforeInstall() {
-          state.quitting = true;
-          state.applicationAudio?.stop();
-          state.compact?.close();
-        },
-        send(record) {
-          state.startup?.send(record);
-          try {
-            liveMainWindow(state)?.webContents.send('update:state', record);
-          } catch {
-            // A page going away misses this record; it asks for the state when it comes back.
-          }
-        },
-      });
-      state.updater = updater;
-      register(handlers);
-    }
-    if (components.notifications) register(components.notifications(context));
-    // 20.
-    if (components.compact) {
-      const { compact, handlers } = components.compact(context);
-      state.compact = compact;
-      register(handlers);
-    }
-    // 21.
-    if (state.startup?.failed) state.updater?.recordStartupFailure();
-    // 22.
-    opening = createOpening({ state, app, dialog: platform.dialog, scheduler, serviceOrigin: settings.serviceOrigin });
-    const run = opening;
-    register({
-      requests: {
-        'startup:retry': async function retryOpening() {
-          await run.start();
-          return undefined;
-        },
-        'startup:exit': function exitFromStartup() {
-          quit();
-          return undefined;
-        },
-      },
-    });
-    // 23.
-    await run.start();
-    // 24.
-    disposables.push(
-      scheduler.interval(function periodicUpdateCheck() {
-        if (state.mainOpened) state.updater?.check().catch(() => undefined);
-      }, UPDATE_CHECK_EVERY_MS),
-    );
-  }
+/** What every component draws on; the session is taken early, which has no side effect. */
+function hostContext(run: HostRun): HostContext {
+  const { platform, settings, state } = run;
+  const trusted = mainWindowTrust(() => liveMainWindow(state), settings.serviceOrigin);
+  const trust: TrustChecks = { main: trusted, picker: pickerTrust(() => state.pickerWindow) };
+  return {
+    platform,
+    state,
+    settings,
+    scheduler: run.scheduler,
+    icon: iconPath(platform),
+    hostDir: platform.app.hostDir,
+    session: platform.sessions.fromPartition(MAIN_PARTITION),
+    show: run.show,
+    command: run.command,
+    trusted,
+    trust,
+    register: (handlers) => void run.disposables.push(registerChannels(platform.ipc, trust, handlers)),
+  };
+}
 
-  const booted = boot().catch((error: unknown) => {
-    platform.dialog.showErrorBox('Brumesta não iniciou', error instanceof Error ? error.message : String(error));
-    quit();
+function identifyApplication(run: HostRun) {
+  run.platform.app.setAppUserModelId(APP_USER_MODEL_ID);
+  run.platform.app.removeApplicationMenu();
+}
+
+async function openStartupWindow(run: HostRun, context: HostContext) {
+  const { state } = run;
+  if (!run.components.startupWindow) return;
+  state.startup = await run.components.startupWindow.create(context, function startupClosed() {
+    if (!state.mainOpened && !state.quitting) run.quit();
   });
-  return host(booted);
+}
+
+function openPreferences(run: HostRun) {
+  run.state.preferences = store(join(run.platform.app.getPath('userData'), PREFERENCES_FILE));
+}
+
+function serveClientAssets({ session, settings, hostDir }: HostContext) {
+  session.handleProtocol(
+    new URL(settings.serviceOrigin).protocol.slice(0, -1),
+    clientAssetHandler(session, join(hostDir, 'client'), settings.serviceOrigin),
+  );
+}
+
+function installPermissions({ session, platform, state, settings }: HostContext) {
+  installPermissionPolicy({
+    session,
+    dialog: platform.dialog,
+    mainWindow: () => liveMainWindow(state),
+    serviceOrigin: settings.serviceOrigin,
+    memory: state.permissionMemory,
+  });
+}
+
+function startApplicationAudio(run: HostRun, context: HostContext) {
+  if (!run.components.applicationAudio) return;
+  const audio = run.components.applicationAudio(context);
+  run.state.applicationAudio = audio;
+  run.disposables.push(run.scheduler.interval(() => audio.validate(), AUDIO_VALIDATION_EVERY_MS));
+}
+
+function openMainWindow({ platform, state, settings, icon, hostDir }: HostContext): HostWindow {
+  const window = createMainWindow(platform.windows, {
+    icon,
+    version: settings.version,
+    channel: settings.channel,
+    preload: join(hostDir, 'bridges', 'main-bridge.cjs'),
+  });
+  state.mainWindow = window;
+  return window;
+}
+
+function createTray(run: HostRun, context: HostContext) {
+  if (!run.components.tray) return;
+  run.state.tray = run.components.tray(context);
+  run.state.tray.refreshTray();
+}
+
+function createUpdater(run: HostRun, context: HostContext) {
+  if (!run.components.updater) return;
+  const { state } = run;
+  const { updater, handlers } = run.components.updater(context, {
+    canInstall: () => installAllowed(state),
+    beforeInstall() {
+      state.quitting = true;
+      state.applicationAudio?.stop();
+      state.compact?.close();
+    },
+    send(record) {
+      state.startup?.send(record);
+      try {
+        liveMainWindow(state)?.webContents.send('update:state', record);
+      } catch {
+        // A page going away misses this record; it asks for the state when it comes back.
+      }
+    },
+  });
+  state.updater = updater;
+  context.register(handlers);
+}
+
+function createCompact(run: HostRun, context: HostContext) {
+  if (!run.components.compact) return;
+  const { compact, handlers } = run.components.compact(context);
+  run.state.compact = compact;
+  context.register(handlers);
+}
+
+function prepareOpening(run: HostRun, context: HostContext): Opening {
+  const { platform, settings, state, scheduler } = run;
+  const opening = createOpening({ state, app: platform.app, dialog: platform.dialog, scheduler, serviceOrigin: settings.serviceOrigin });
+  run.opening = opening;
+  context.register({
+    requests: {
+      'startup:retry': async function retryOpening() {
+        await opening.start();
+        return undefined;
+      },
+      'startup:exit': function exitFromStartup() {
+        run.quit();
+        return undefined;
+      },
+    },
+  });
+  return opening;
+}
+
+function scheduleUpdateChecks(run: HostRun) {
+  const { state } = run;
+  run.disposables.push(
+    run.scheduler.interval(function periodicUpdateCheck() {
+      if (state.mainOpened) state.updater?.check().catch(() => undefined);
+    }, UPDATE_CHECK_EVERY_MS),
+  );
 }
