@@ -1,81 +1,14 @@
-// The consented download, the step after a verified download, the user's update request and
-// the installation, which runs only inside that request and only at a safe moment.
+// The user's update request and the installation, which runs only inside that request and
+// only at a safe moment.
 import { compare } from './release-security.ts';
 import { attemptBlocks, JOURNAL_EVENTS, nextAttempt } from './update-journal.ts';
 import { UPDATE_TEXTS, type UpdateStateRecord } from './update-state.ts';
 import type { UpdaterCore } from './updater-core.ts';
 
-export function createInstallation(core: UpdaterCore) {
+export function createInstallation(core: UpdaterCore, download: () => Promise<UpdateStateRecord>) {
   const { client, journal, flags } = core;
-  const canDownload = () => core.options.canDownload?.() ?? true;
   const canInstall = () => core.options.canInstall?.() ?? true;
-  let downloadPromise: Promise<UpdateStateRecord> | null = null;
   let requestPromise: Promise<boolean> | null = null;
-
-  function runDownload(): Promise<UpdateStateRecord> {
-    downloadPromise ??= (async () => {
-      const { record } = core;
-      const ready =
-        flags.downloadConsent === record.version &&
-        !flags.busy &&
-        canDownload() &&
-        (record.status === 'available' || record.status === 'error') &&
-        core.trusted !== null;
-      if (!ready) return core.copy();
-      flags.busy = true;
-      flags.attemptFailed = false;
-      const token = client.createCancellation();
-      core.token = token;
-      core.publish({ status: 'downloading', percent: 0 });
-      core.armStall();
-      try {
-        await client.downloadUpdate(token);
-        if (core.record.status !== 'downloaded') throw new Error(UPDATE_TEXTS.unconfirmedDownload);
-      } catch (error) {
-        core.fail(error);
-      } finally {
-        core.stopStall();
-        flags.busy = false;
-        core.token = null;
-      }
-      return core.copy();
-    })().finally(() => {
-      downloadPromise = null;
-    });
-    return downloadPromise;
-  }
-
-  async function download(): Promise<UpdateStateRecord> {
-    if (flags.disposed || flags.inStartup || flags.installationDispatched) return core.copy();
-    if (!core.trusted) await core.check();
-    if (core.trusted) {
-      flags.downloadConsent = core.record.version ?? null;
-      try {
-        await runDownload();
-      } finally {
-        flags.downloadConsent = null;
-      }
-    }
-    return core.copy();
-  }
-
-  function downloadVerified() {
-    core.stopStall();
-    try {
-      const manifest = core.policy(core.trusted?.envelope);
-      if (compare(manifest.version, core.effectiveInstalled()) <= 0) {
-        core.currentReport();
-        return;
-      }
-      journal.write({
-        pending: { envelope: core.trusted!.envelope as never, saved: core.now() },
-        highest: manifest.version,
-      });
-      core.publish({ status: 'downloaded', version: manifest.version, percent: 100, installDeferred: true, installIn: null });
-    } catch (error) {
-      core.fail(error);
-    }
-  }
 
   async function install(): Promise<boolean> {
     if (flags.installing || flags.disposed || !flags.installConsent || flags.inStartup || flags.installationDispatched) return false;
@@ -144,5 +77,5 @@ export function createInstallation(core: UpdaterCore) {
     return requestPromise;
   }
 
-  return { download, downloadVerified, requestUpdate, install };
+  return { requestUpdate, install };
 }

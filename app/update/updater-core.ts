@@ -58,6 +58,14 @@ export interface TrustedRelease {
 
 /** What the download and installation steps share with the updater. */
 export interface UpdaterCore {
+  readonly channel: string;
+  readonly runningVersion: string;
+  /** The installer feed's folder on the service. */
+  readonly feedBase: string;
+  /** The publisher's public key (PEM). */
+  readonly key: string;
+  repository(): string;
+  readonly scheduler: Pick<Scheduler, 'timeout'>;
   readonly client: UpdateClient;
   readonly journal: UpdateJournal;
   readonly options: UpdaterOptions;
@@ -81,8 +89,6 @@ export interface UpdaterCore {
   policy(envelope: unknown): ReleaseManifest;
   effectiveInstalled(): string;
   currentReport(): void;
-  armStall(): void;
-  stopStall(): void;
   check(): Promise<UpdateStateRecord>;
   /** The installer on disk has the manifest's size and SHA-512 digest. */
   fileMatches(file: string | null, manifest: Pick<ReleaseManifest, 'size' | 'sha512'>): Promise<boolean>;
