@@ -1,0 +1,218 @@
+// A host window as a Chromium page: its bridge script, its bounds and visibility through the
+// DevTools protocol, and the events the host listens to.
+import { readFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { cancellable, Emitter } from '../emitter.ts';
+import type { HostFrame, HostWebContents, HostWindow, WebContentsEvents, WindowEvents, WindowOptions } from '../types.ts';
+import type { ChromiumRuntime, OpenWindow, WindowContents } from './runtime.ts';
+
+class ChromiumContents implements WindowContents {
+  readonly id: number;
+  readonly processId: number;
+  readonly events = new Emitter<WebContentsEvents>();
+  openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+
+  constructor(
+    private readonly window: ChromiumWindow,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    this.id = runtime.nextId();
+    this.processId = runtime.nextId();
+  }
+  get mainFrame(): HostFrame {
+    const page = this.window.page;
+    if (!page) return this.runtime.frames.placeholder(this.processId);
+    return this.runtime.frames.hostFrame(page.mainFrame(), this.processId)!;
+  }
+  isDestroyed() {
+    return this.window.isDestroyed();
+  }
+  getURL() {
+    return this.window.page ? this.runtime.schemes.fromBrowser(this.window.page.url()) : '';
+  }
+  async loadURL(url: string) {
+    const page = await this.window.ready;
+    let origin: string | null = null;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      /* not a web address */
+    }
+    if (origin && origin !== 'null') await this.runtime.partition(this.window.options.webPreferences.partition).grantFor(this, origin);
+    await page.goto(this.runtime.schemes.toBrowser(url), { waitUntil: 'load' });
+  }
+  send(channel: string, ...args: unknown[]) {
+    if (this.window.isDestroyed()) throw new Error('Object has been destroyed');
+    // A page still opening gets the message once it exists; a page without listeners drops it.
+    void this.window.ready
+      .then((page) =>
+        page.evaluate(([c, payload]) => (globalThis as any).__brumestaDeliver?.(c, payload), [channel, args[0]] as const),
+      )
+      .catch(() => undefined);
+  }
+  setWindowOpenHandler(handler: (details: { url: string }) => { action: 'deny' }) {
+    this.openHandler = handler;
+  }
+  on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]) {
+    return this.events.on(event, listener);
+  }
+  once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]) {
+    return this.events.once(event, listener);
+  }
+}
+
+export class ChromiumWindow implements HostWindow, OpenWindow {
+  readonly id: number;
+  readonly contents: ChromiumContents;
+  readonly events = new Emitter<WindowEvents>();
+  readonly ready: Promise<Page>;
+  page: Page | null = null;
+  destroyed = false;
+  visible: boolean;
+  minimized = false;
+  onTop: boolean;
+  title: string;
+  bounds: { x: number; y: number; width: number; height: number };
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly runtime: ChromiumRuntime,
+  ) {
+    this.id = runtime.nextId();
+    this.contents = new ChromiumContents(this, runtime);
+    this.visible = options.show;
+    this.onTop = options.alwaysOnTop ?? false;
+    this.title = options.title ?? '';
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    runtime.windows.add(this);
+    this.ready = this.open();
+    this.ready.catch(() => undefined);
+  }
+  get webContents(): HostWebContents {
+    return this.contents;
+  }
+
+  private async open(): Promise<Page> {
+    const context = await this.runtime.partition(this.options.webPreferences.partition).context();
+    const taken = (page: Page) => [...this.runtime.windows].some((window) => window.page === page);
+    const blank = context.pages().find((page) => page.url() === 'about:blank' && !taken(page));
+    const page = blank ?? (await context.newPage());
+    this.page = page;
+    const preload = this.options.webPreferences.preload;
+    if (preload) {
+      const bridges = join(this.runtime.options.hostDir, 'chromium-bridges');
+      const script = readFileSync(join(bridges, basename(preload).replace(/\.cjs$/, '.js')), 'utf8');
+      const argv = JSON.stringify(this.options.webPreferences.additionalArguments ?? []);
+      await page.addInitScript({ content: `globalThis.__brumestaArgv = ${argv};\n${script}` });
+    }
+    page.on('load', () => this.contents.events.emit('did-finish-load'));
+    page.on('crash', () => this.contents.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 }));
+    page.on('close', () => this.gone());
+    await this.applyBounds();
+    return page;
+  }
+
+  private async applyBounds() {
+    if (!this.page || this.runtime.options.headless) return;
+    try {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      const windowState = this.visible && !this.minimized ? 'normal' : 'minimized';
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      if (windowState === 'normal') {
+        await cdp.send('Browser.setWindowBounds', {
+          windowId,
+          bounds: { width: this.bounds.width, height: this.bounds.height },
+        });
+      }
+      await cdp.detach();
+    } catch {
+      /* a window manager may refuse; the page still works */
+    }
+  }
+
+  private gone() {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.runtime.windows.delete(this);
+    this.contents.events.emit('destroyed');
+    this.events.emit('closed');
+    if (this.runtime.windows.size === 0) this.runtime.events.emit('window-all-closed');
+  }
+
+  isDestroyed() {
+    return this.destroyed;
+  }
+  show() {
+    this.visible = true;
+    this.minimized = false;
+    void this.applyBounds();
+    this.page?.bringToFront().catch(() => undefined);
+    this.events.emit('show');
+  }
+  showInactive() {
+    this.visible = true;
+    void this.applyBounds();
+    this.events.emit('show');
+  }
+  hide() {
+    this.visible = false;
+    void this.applyBounds();
+    this.events.emit('hide');
+  }
+  focus() {
+    this.page?.bringToFront().catch(() => undefined);
+  }
+  restore() {
+    this.minimized = false;
+    void this.applyBounds();
+    this.events.emit('restore');
+  }
+  minimize() {
+    this.minimized = true;
+    void this.applyBounds();
+    this.events.emit('minimize');
+  }
+  isMinimized() {
+    return this.minimized;
+  }
+  isVisible() {
+    return this.visible && !this.destroyed;
+  }
+  close() {
+    if (this.destroyed) return;
+    const event = cancellable();
+    this.events.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy() {
+    if (this.destroyed) return;
+    const page = this.page;
+    this.gone();
+    void page?.close().catch(() => undefined);
+  }
+  setAlwaysOnTop(flag: boolean) {
+    this.onTop = flag;
+  }
+  isAlwaysOnTop() {
+    return this.onTop;
+  }
+  getBounds() {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<typeof this.bounds>) {
+    this.bounds = { ...this.bounds, ...bounds };
+    void this.applyBounds();
+  }
+  getTitle() {
+    return this.title;
+  }
+  setTitle(title: string) {
+    this.title = title;
+  }
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
+    return this.events.on(event, listener);
+  }
+}
