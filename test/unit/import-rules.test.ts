@@ -1,5 +1,6 @@
 // The direction of imports: no circle anywhere in the host, the page or the service; on the page,
 // foundations import no feature, features import no other feature, nothing imports the composition.
+// In the host: the platform at the bottom, then the host services, then boot and components on top.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cruise, type IForbiddenRuleType, type IReporterOutput } from 'dependency-cruiser';
@@ -32,6 +33,19 @@ const RULES: IForbiddenRuleType[] = [
     from: {},
     to: { path: '^app/client/web\\.ts$' },
   },
+  {
+    name: 'platform-imports-no-host-service',
+    severity: 'error',
+    // The Chromium platform's bridge scripts build on the renderer-side bridge core.
+    from: { path: '^app/platform/' },
+    to: { path: '^app/', pathNot: '^app/(platform|bridges/core)/' },
+  },
+  {
+    name: 'host-service-imports-no-boot',
+    severity: 'error',
+    from: { path: '^app/', pathNot: '^app/(main|components)\\.ts$' },
+    to: { path: '^app/(boot|components|main)\\.ts$' },
+  },
 ];
 
 async function violations(rules: IForbiddenRuleType[], baseDir = process.cwd()): Promise<string[]> {
@@ -61,7 +75,9 @@ describe('import rules', () => {
     expect(found.map((line) => line.split(':')[0]).sort()).toEqual([
       'feature-imports-no-other-feature',
       'foundation-imports-no-feature',
+      'host-service-imports-no-boot',
       'no-circular',
+      'platform-imports-no-host-service',
     ]);
   }, 60_000);
 
