@@ -12,6 +12,7 @@ import { registerClientFiles } from './http/client-files.ts';
 import { installRequestGuards } from './http/request-guards.ts';
 import { errorTextKeyword } from './http/schemas.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
+import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
 import { registerEventRoutes } from './routes/events.ts';
@@ -20,6 +21,7 @@ import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
@@ -43,6 +45,10 @@ export interface ServiceOptions {
   sessionTtlMs?: number;
   /** Interval of keep-alive comments and presence sweeps on event streams (default 15 s). */
   keepAliveMs?: number;
+  /** A call member whose heartbeat stays away this long is dropped (default 30 s). */
+  callPeerTimeoutMs?: number;
+  /** ICE servers handed to calls by "/api/rtc-config" (default none: loopback and LAN only). */
+  iceServers?: unknown[];
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -80,6 +86,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     mediaDir,
     passwordCost: options.passwordCost,
     sessionTtlMs: options.sessionTtlMs,
+    callPeerTimeoutMs: options.callPeerTimeoutMs,
+    rtcConfig: { iceServers: options.iceServers ?? [] },
   });
 
   // JSON only: any other body type is a 415, never a string to be misread.
@@ -94,6 +102,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerMemberRoutes(app, ctx);
   registerInviteRoutes(app, ctx);
   registerCallRoutes(app, ctx);
+  registerCallRecoveryRoutes(app, ctx);
+  registerPrivateCallRoutes(app, ctx);
   registerHomeRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
@@ -106,10 +116,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     ctx.users.deleteExpiredSessions(now());
   }, options.keepAliveMs ?? KEEP_ALIVE_MS);
   tick.unref();
+  // Silent call members are found within a fraction of their timeout.
+  const callSweep = setInterval(() => ctx.calls.sweep(), Math.max(250, Math.min(2000, (options.callPeerTimeoutMs ?? 30_000) / 4)));
+  callSweep.unref();
 
   // Open event streams would keep the server from closing: end them first.
   app.addHook('preClose', function endEventStreams(done) {
     clearInterval(tick);
+    clearInterval(callSweep);
     ctx.hub.closeAll();
     done();
   });

@@ -6,9 +6,12 @@ import { createLoginThrottle } from './auth/login-throttle.ts';
 import { createPasswordHasher } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
 import type { Db } from './db/open-database.ts';
+import { createCallAudience } from './calls/call-audience.ts';
+import { createCallRegistry } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier } from './events/notify.ts';
 import { createPresence } from './events/presence.ts';
+import { createRecoveryStore } from './store/call-recovery.ts';
 import { createChannelStore } from './store/channels.ts';
 import { createFileStore } from './store/files.ts';
 import { createGroupStore } from './store/groups.ts';
@@ -23,6 +26,10 @@ export interface ContextOptions {
   passwordCost?: number;
   sessionTtlMs?: number;
   eventRetryMs?: number;
+  /** How long a call member may stay silent before being dropped. */
+  callPeerTimeoutMs?: number;
+  /** The WebRTC configuration handed to every call (loopback needs no outside server). */
+  rtcConfig?: { iceServers: unknown[] };
 }
 
 export function createContext(options: ContextOptions) {
@@ -41,6 +48,15 @@ export function createContext(options: ContextOptions) {
   const access = createGroupAccess(groups);
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
+  const recovery = createRecoveryStore(db);
+  let callsRef: ReturnType<typeof createCallRegistry> | null = null;
+  const callAudience = createCallAudience(
+    { hub, users, groups, channels, access, presence, recovery },
+    () => callsRef as ReturnType<typeof createCallRegistry>,
+  );
+  const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks });
+  callsRef = calls;
+  notify.onGroupChange(callAudience.revalidate);
 
   return {
     db,
@@ -66,6 +82,10 @@ export function createContext(options: ContextOptions) {
     hub,
     presence,
     notify,
+    calls,
+    callAudience,
+    recovery,
+    rtcConfig: options.rtcConfig ?? { iceServers: [] },
   };
 }
 

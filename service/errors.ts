@@ -49,6 +49,20 @@ const catalog = {
   FILE_CONTENT_MISMATCH: [415, 'O conteúdo do arquivo não corresponde ao tipo informado.'],
   FILE_EMPTY: [400, 'O arquivo enviado está vazio.'],
   NOT_AN_IMAGE: [400, 'A foto precisa ser uma imagem PNG, JPG, GIF ou WebP.'],
+
+  NOT_A_VOICE_CHANNEL: [400, 'Este canal não é de voz.'],
+  CONNECT_DENIED: [403, 'Você não tem permissão para entrar neste canal de voz.'],
+  CALL_PEER_GONE: [404, 'Você não está mais nesta call.'],
+  CALL_PEER_NOT_FOUND: [404, 'Participante não encontrado nesta call.'],
+  INVALID_SIGNAL: [400, 'Sinal de conexão inválido.'],
+  STREAM_DENIED: [403, 'Você não pode transmitir a tela neste canal.'],
+  SCREEN_LIMIT: [409, 'Esta call já tem {max} telas ao vivo.'],
+  SCREEN_NOT_LIVE: [409, 'Esta tela não está mais ao vivo.'],
+  RECOVERY_NOT_FOUND: [404, 'A última chamada não está mais disponível.'],
+  RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
+  RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],
+  USER_NOT_FOUND: [404, 'Pessoa não encontrada.'],
+  PRIVATE_CALL_DENIED: [403, 'Você só pode abrir uma call privada com quem está em um grupo com você.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof catalog;

@@ -158,4 +158,29 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX audit_group ON audit_log(group_id, id);
   `,
+  /* 2: call recovery: the last call per person and device, and each person's return preferences */ `
+  CREATE TABLE call_recovery (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    device TEXT NOT NULL,
+    reference TEXT NOT NULL,
+    group_id TEXT NOT NULL,
+    channel_id TEXT NOT NULL,
+    group_name TEXT NOT NULL,
+    channel_name TEXT NOT NULL,
+    peer_id TEXT,
+    muted INTEGER NOT NULL DEFAULT 0,
+    deafened INTEGER NOT NULL DEFAULT 0,
+    reason TEXT NOT NULL,
+    expires INTEGER NOT NULL,
+    attempt TEXT,
+    attempt_expires INTEGER,
+    PRIMARY KEY (user_id, device)
+  ) WITHOUT ROWID;
+  CREATE INDEX call_recovery_peer ON call_recovery(peer_id);
+
+  CREATE TABLE call_recovery_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  `,
 ];

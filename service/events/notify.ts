@@ -7,13 +7,23 @@ import type { EventHub } from './event-hub.ts';
 export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 
 export function createNotifier(hub: EventHub, groups: GroupStore) {
+  // Told after every change of a group's structure or membership (calls re-check access there).
+  const groupWatchers: Array<(groupId: string) => void> = [];
+  const changed = (groupId: string) => {
+    for (const watcher of groupWatchers) watcher(groupId);
+  };
   return {
+    onGroupChange(watcher: (groupId: string) => void): void {
+      groupWatchers.push(watcher);
+    },
     group(groupId: string, ...types: GroupEvent[]): void {
       const members = groups.memberIds(groupId);
       for (const type of types) hub.send(members, type, { groupId });
+      changed(groupId);
     },
     membershipEnded(groupId: string, userIds: readonly string[]): void {
       hub.send(userIds, 'membership-ended', { groupId });
+      changed(groupId);
     },
     presence(userId: string, online: boolean): void {
       const presence = online ? 'online' : 'offline';

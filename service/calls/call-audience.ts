@@ -1,0 +1,99 @@
+// What the others learn about a call: peer records, the `call` event for a channel's watchers,
+// `call-ended` for the person whose participation ended, `watch-ended` for a publisher.
+// Also the rule that keeps calls within access: a peer whose person can no longer see or
+// connect to the channel is taken out.
+import { canSee, rightsIn } from '../access/channel-access.ts';
+import type { GroupAccess } from '../access/group-access.ts';
+import type { EventHub } from '../events/event-hub.ts';
+import type { Presence } from '../events/presence.ts';
+import { mediaUrl } from '../records.ts';
+import type { ChannelStore } from '../store/channels.ts';
+import type { GroupStore } from '../store/groups.ts';
+import type { RecoveryStore } from '../store/call-recovery.ts';
+import type { UserStore } from '../store/users.ts';
+import type { CallHooks, CallPeer, CallRegistry } from './call-registry.ts';
+
+export interface PeerRecord {
+  id: string;
+  userId: string;
+  name: string;
+  avatar: string | null;
+  nameColor: string | null;
+  presence: 'online' | 'offline';
+  sharing: boolean;
+}
+
+export interface CallAudienceDeps {
+  hub: EventHub;
+  users: UserStore;
+  groups: GroupStore;
+  channels: ChannelStore;
+  access: GroupAccess;
+  presence: Presence;
+  recovery: RecoveryStore;
+}
+
+export function createCallAudience(deps: CallAudienceDeps, registry: () => CallRegistry) {
+  const { hub, users, groups, channels, access, presence, recovery } = deps;
+
+  function peerRecords(groupId: string, peers: readonly CallPeer[]): PeerRecord[] {
+    const roles = groups.rolesOfMembers(groupId, [...new Set(peers.map((peer) => peer.userId))]);
+    return peers.map((peer) => {
+      const user = users.byId(peer.userId);
+      return {
+        id: peer.id,
+        userId: peer.userId,
+        name: user?.name ?? 'Participante',
+        avatar: mediaUrl(user?.avatar_file_id ?? null),
+        nameColor: roles.find((role) => role.user_id === peer.userId)?.color ?? null,
+        presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
+        sharing: peer.sharing,
+      };
+    });
+  }
+
+  /** May this person still take part in a call in this channel? */
+  function mayConnect(userId: string, groupId: string, channelId: string): boolean {
+    const member = access.membership(groupId, userId);
+    const channel = channels.channel(channelId);
+    if (!member || !channel || channel.group_id !== groupId || channel.kind !== 'voice') return false;
+    const lists = channels.accessLists(groupId);
+    return canSee(lists, channel, member) && rightsIn(lists, channel, member).connect;
+  }
+
+  const hooks: CallHooks = {
+    onChannelChanged(groupId, channelId) {
+      const channel = channels.channel(channelId);
+      if (!channel) return;
+      const lists = channels.accessLists(groupId);
+      const audience = groups.memberIds(groupId).filter((userId) => {
+        const member = access.membership(groupId, userId);
+        return !!member && canSee(lists, channel, member);
+      });
+      const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
+      hub.send(audience, 'call', { groupId, channelId, peers });
+    },
+    onPeerEnded(peer, reason) {
+      hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });
+      if (reason === 'network') recovery.interrupted(peer.id, 'network');
+      else if (reason !== 'replaced') recovery.removeOfPeer(peer.id);
+    },
+    onWatchEnded(publisher, viewerId) {
+      hub.send([publisher.userId], 'watch-ended', { publisherId: publisher.id, viewerId });
+    },
+  };
+
+  return {
+    hooks,
+    peerRecords,
+    mayConnect,
+    /** Takes out every peer of the group whose person lost the channel or the right to connect. */
+    revalidate(groupId: string): void {
+      for (const peer of registry().inGroup(groupId)) {
+        if (!mayConnect(peer.userId, peer.groupId, peer.channelId)) registry().end(peer, 'revoked', true);
+      }
+    },
+  };
+}
+
+export type CallAudience = ReturnType<typeof createCallAudience>;
