@@ -23,6 +23,7 @@ import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
+import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 
@@ -107,6 +108,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerHomeRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
+  registerSoundboardRoutes(app, ctx);
   registerUpdateRoutes(app, options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates')));
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

@@ -380,6 +380,8 @@ interface PageNamespaces {
   readonly brumestaRecovery?: BrumestaRecovery;
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
+  readonly BrumestaSoundCatalog?: import('./soundboard/catalog.ts').SoundCatalog;
+  readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
   /** Optional page functions that later issues add to `web`. */
   joinVoiceCall?: (options?: { signal?: AbortSignal; muted?: boolean }) => Promise<boolean | undefined>;
