@@ -151,7 +151,7 @@ export function samples(sound: BuiltinSound | string, rate: number = DEFAULT_RAT
 }
 
 /** A mono 16-bit PCM WAVE file of the given samples. */
-export function wav(values: ArrayLike<number>, rate: number = DEFAULT_RATE): Uint8Array {
+export function wav(values: ArrayLike<number>, rate: number = DEFAULT_RATE): Uint8Array<ArrayBuffer> {
   const sampleRate = validRate(rate);
   const count = values.length;
   const bytes = new Uint8Array(44 + 2 * count);
@@ -203,7 +203,7 @@ export interface SoundCatalog {
   readonly byId: Readonly<Record<string, BuiltinSound>>;
   readonly categories: readonly SoundCategory[];
   samples(sound: BuiltinSound | string, rate?: number): Float32Array;
-  wav(values: ArrayLike<number>, rate?: number): Uint8Array;
+  wav(values: ArrayLike<number>, rate?: number): Uint8Array<ArrayBuffer>;
   assignShortcut(current: ShortcutMap | null | undefined, soundId: string, key: string): Record<string, string>;
 }
 
