@@ -16,12 +16,15 @@ import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
 import { registerEventRoutes } from './routes/events.ts';
+import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
+import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
+import { registerProfileRoutes } from './routes/profiles.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
@@ -106,6 +109,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerCallRecoveryRoutes(app, ctx);
   registerPrivateCallRoutes(app, ctx);
   registerHomeRoutes(app, ctx);
+  registerFriendRoutes(app, ctx);
+  registerProfileRoutes(app, ctx);
+  registerPrivateMessageRoutes(app, ctx);
   registerEventRoutes(app, ctx);
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
@@ -116,6 +122,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     ctx.hub.keepAlive();
     ctx.presence.sweep();
     ctx.users.deleteExpiredSessions(now());
+    void ctx.mediaCleanup.sweep();
   }, options.keepAliveMs ?? KEEP_ALIVE_MS);
   tick.unref();
   // Silent call members are found within a fraction of their timeout.
@@ -127,6 +134,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     clearInterval(tick);
     clearInterval(callSweep);
     ctx.hub.closeAll();
+    ctx.notify.close();
     done();
   });
   app.addHook('onClose', function releaseStorage(_instance, done) {

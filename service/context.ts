@@ -1,6 +1,7 @@
 // What every route module is given: the stores, the access rules, sessions and the event fan-out.
 import { randomUUID } from 'node:crypto';
 import { createChannelAccess } from './access/channel-access.ts';
+import { createMediaAccess } from './access/media-access.ts';
 import { createGroupAccess } from './access/group-access.ts';
 import { createLoginThrottle } from './auth/login-throttle.ts';
 import { createPasswordHasher } from './auth/passwords.ts';
@@ -12,8 +13,11 @@ import { createEventHub } from './events/event-hub.ts';
 import { createNotifier } from './events/notify.ts';
 import { createPresence } from './events/presence.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
+import { createMediaCleanup } from './media/media-cleanup.ts';
 import { createChannelStore } from './store/channels.ts';
+import { createConversationStore } from './store/conversations.ts';
 import { createFileStore } from './store/files.ts';
+import { createFriendStore } from './store/friends.ts';
 import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
 import { createMessageStore } from './store/messages.ts';
@@ -44,8 +48,11 @@ export function createContext(options: ContextOptions) {
     onConnectedChange: (userId) => presenceRef?.refresh(userId),
     isSessionLive: (hash) => sessions.isLive(hash),
   });
-  const notify = createNotifier(hub, groups);
+  const friends = createFriendStore(db);
+  const files = createFileStore(db);
+  const notify = createNotifier(hub, groups, friends);
   const access = createGroupAccess(groups);
+  const channelAccess = createChannelAccess(channels, access);
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
@@ -72,13 +79,17 @@ export function createContext(options: ContextOptions) {
     groups,
     channels,
     invites: createInviteStore(db),
-    files: createFileStore(db),
+    files,
+    friends,
+    conversations: createConversationStore(db),
     messages: createMessageStore(db),
+    mediaAccess: createMediaAccess(files, groups, channelAccess),
+    mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now }),
     sessions,
     passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined),
     throttle: createLoginThrottle(now),
     access,
-    channelAccess: createChannelAccess(channels, access),
+    channelAccess,
     hub,
     presence,
     notify,

@@ -43,6 +43,15 @@ const catalog = {
   ALREADY_BANNED: [409, 'Esta pessoa já está banida deste grupo.'],
   INVITE_EXPIRED: [410, 'Este convite expirou. Peça um novo link ao grupo.'],
   INVITE_REVOKED: [410, 'Este convite foi revogado. Peça um novo link ao grupo.'],
+  PRIVATE_CONVERSATION: [400, 'Uma conversa privada não pode ser deixada nem excluída.'],
+  USER_NOT_FOUND: [404, 'Pessoa não encontrada.'],
+  FRIEND_SELF: [400, 'Você não pode adicionar a si mesmo como amigo.'],
+  ALREADY_FRIENDS: [409, 'Vocês já são amigos.'],
+  FRIEND_REQUEST_PENDING: [409, 'Já existe uma solicitação de amizade pendente com esta pessoa.'],
+  FRIEND_REQUEST_NOT_FOUND: [404, 'Solicitação de amizade não encontrada.'],
+  FRIEND_NOT_FOUND: [404, 'Esta pessoa não está na sua lista de amigos.'],
+  PRIVATE_MESSAGE_DENIED: [403, 'Você só pode conversar em privado com amigos ou com pessoas de um grupo em comum.'],
+  PRIVATE_MESSAGE_SELF: [400, 'Você não pode abrir uma conversa privada consigo mesmo.'],
   EMPTY_MESSAGE: [400, 'Escreva uma mensagem ou anexe um arquivo.'],
 
   FILE_TOO_LARGE: [413, 'Este arquivo excede {max} MB.'],
@@ -62,7 +71,6 @@ const catalog = {
   RECOVERY_NOT_FOUND: [404, 'A última chamada não está mais disponível.'],
   RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
   RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],
-  USER_NOT_FOUND: [404, 'Pessoa não encontrada.'],
   PRIVATE_CALL_DENIED: [403, 'Você só pode abrir uma call privada com quem está em um grupo com você.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

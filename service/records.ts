@@ -100,7 +100,22 @@ export function fileRecord(file: FileRow) {
   return { id: file.id, name: file.name, mime: file.mime, size: file.size, url: mediaUrl(file.id) };
 }
 
+export type MentionRecord =
+  | { start: number; end: number; type: 'user'; id: string; name: string; nameColor?: string | null }
+  | { start: number; end: number; type: 'mass'; value: 'everyone' | 'here' | 'todos' };
+
+function storedMentions(value: string | null): MentionRecord[] {
+  if (!value) return [];
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? (list as MentionRecord[]) : [];
+  } catch {
+    return [];
+  }
+}
+
 export function messageRecord(message: MessageRow) {
+  const mentions = storedMentions(message.mentions);
   return {
     id: message.id,
     channelId: message.channel_id,
@@ -109,6 +124,7 @@ export function messageRecord(message: MessageRow) {
     avatar: mediaUrl(message.author_avatar),
     created: message.created,
     text: message.text,
+    ...(mentions.length ? { mentions } : {}),
     ...(message.file_id && message.file_mime
       ? { file: { id: message.file_id, mime: message.file_mime, url: mediaUrl(message.file_id), name: message.file_name } }
       : {}),

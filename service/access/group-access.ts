@@ -35,7 +35,8 @@ export function createGroupAccess(groups: GroupStore) {
   function membership(groupId: string, userId: string): Membership | null {
     const group = groups.byId(groupId);
     if (!group || !groups.isMember(groupId, userId)) return null;
-    const isOwner = group.owner_id === userId;
+    // In a private conversation the two people are equals: nobody holds the owner's rights.
+    const isOwner = group.owner_id === userId && group.private_call === 0;
     const roles = groups.rolesOfMember(groupId, userId);
     const permissions = new Set<Permission>(isOwner ? permissionNames : roles.flatMap(rolePermissions));
     return {

@@ -183,4 +183,32 @@ export const migrations: readonly string[] = [
     settings TEXT NOT NULL
   );
   `,
+  /* 3: friendships, private conversations, message mentions, files once attached */ `
+  CREATE TABLE friendships (
+    user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    requester_id TEXT NOT NULL,
+    accepted INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_a, user_b),
+    CHECK (user_a < user_b)
+  ) WITHOUT ROWID;
+  CREATE INDEX friendships_b ON friendships(user_b);
+
+  CREATE TABLE private_conversations (
+    user_a TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    user_b TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT NOT NULL UNIQUE REFERENCES groups(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_a, user_b),
+    CHECK (user_a < user_b)
+  ) WITHOUT ROWID;
+  CREATE INDEX private_conversations_b ON private_conversations(user_b);
+
+  ALTER TABLE messages ADD COLUMN mentions TEXT;
+  -- A file once attached to a message is removed from disk when nothing refers to it any more.
+  ALTER TABLE files ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
+  `,
 ];

@@ -1,17 +1,61 @@
 // Who hears about what. Structure events go to every member of the group (each member then
 // fetches their own view, so nothing private travels in them); the end of a membership goes
-// to the people who lost it; presence goes to everyone sharing a group with the person.
+// to the people who lost it; presence goes to everyone sharing a group with the person, and
+// to their friends.
+import type { FriendStore } from '../store/friends.ts';
 import type { GroupStore } from '../store/groups.ts';
 import type { EventHub } from './event-hub.ts';
 
 export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 
-export function createNotifier(hub: EventHub, groups: GroupStore) {
+/**
+ * Presence changes are gathered for a short window and told together. When many
+ * people of one group change at once (everyone reconnecting after a restart), the group hears
+ * one `member-updated` instead of one event per person for each member, which would grow with
+ * the square of the group.
+ */
+export const PRESENCE_BURST = 8;
+export const PRESENCE_WINDOW_MS = 100;
+
+export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore) {
   // Told after every change of a group's structure or membership (calls re-check access there).
   const groupWatchers: Array<(groupId: string) => void> = [];
   const changed = (groupId: string) => {
     for (const watcher of groupWatchers) watcher(groupId);
   };
+  const pending = new Map<string, boolean>();
+  let scheduled: ReturnType<typeof setTimeout> | null = null;
+
+  function presenceRecord(userId: string, online: boolean) {
+    return { userId, online, presence: online ? 'online' : 'offline' };
+  }
+
+  function flushPresence(): void {
+    scheduled = null;
+    const changes = [...pending];
+    pending.clear();
+    const byGroup = new Map<string, Array<[string, boolean]>>();
+    for (const change of changes) {
+      for (const group of groups.ofUser(change[0])) {
+        let list = byGroup.get(group.id);
+        if (!list) byGroup.set(group.id, (list = []));
+        list.push(change);
+      }
+    }
+    for (const [groupId, list] of byGroup) {
+      const members = groups.memberIds(groupId);
+      if (list.length > PRESENCE_BURST) {
+        hub.send(members, 'member-updated', { groupId });
+        continue;
+      }
+      for (const [userId, online] of list) hub.send(members, 'member-presence', { groupId, ...presenceRecord(userId, online) });
+    }
+    for (const [userId, online] of changes) {
+      const ids = friends.friendIds(userId);
+      if (ids.length) hub.send(ids, 'friend-presence', presenceRecord(userId, online));
+    }
+  }
+
   return {
     onGroupChange(watcher: (groupId: string) => void): void {
       groupWatchers.push(watcher);
@@ -26,13 +70,23 @@ export function createNotifier(hub: EventHub, groups: GroupStore) {
       changed(groupId);
     },
     presence(userId: string, online: boolean): void {
-      const presence = online ? 'online' : 'offline';
-      for (const group of groups.ofUser(userId)) {
-        hub.send(groups.memberIds(group.id), 'member-presence', { groupId: group.id, userId, online, presence });
-      }
+      pending.set(userId, online);
+      if (scheduled) return;
+      scheduled = setTimeout(flushPresence, PRESENCE_WINDOW_MS);
+      scheduled.unref();
+    },
+    /** Tells one person's friends about them again (a new friendship, a changed status). */
+    friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {
+      hub.send(to, 'friend-presence', presenceRecord(userId, online));
     },
     toUsers(userIds: readonly string[], type: string, data: unknown): void {
       hub.send(userIds, type, data);
+    },
+    /** Drops presence changes not yet told (the service is closing). */
+    close(): void {
+      if (scheduled) clearTimeout(scheduled);
+      scheduled = null;
+      pending.clear();
     },
   };
 }

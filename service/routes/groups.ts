@@ -4,7 +4,8 @@ import type { Membership } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { body, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
-import { categoryRecord, channelRecord, groupRecord, groupSummary } from '../records.ts';
+import { categoryRecord, channelRecord, groupSummary } from '../records.ts';
+import { viewedGroup } from './private-messages.ts';
 
 const GROUP_NAME_TEXT = 'O nome do grupo deve ter de 2 a 80 caracteres.';
 const CONFIRM_TEXT = 'Digite o ID completo do grupo para confirmar.';
@@ -28,7 +29,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
 
   function fullGroup(member: Membership) {
     return {
-      group: groupRecord(member),
+      group: viewedGroup(ctx, member),
       channels: channelAccess.visible(member).map(channelRecord),
       categories: channels.categories(member.group.id).map(categoryRecord),
     };
@@ -78,7 +79,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
       groups.audit({ groupId, actorId: user.id, action: 'group.update', detail: JSON.stringify({ name, icon }), created: ctx.now() });
     });
     notify.group(groupId, 'group-updated');
-    return { group: groupRecord(access.member(groupId, user.id)) };
+    return { group: viewedGroup(ctx, access.member(groupId, user.id)) };
   });
 
   app.post('/api/groups/:groupId/delete', { schema: { ...groupParams, body: confirmBody } }, async function deleteGroup(request) {
@@ -87,10 +88,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     access.owner(groupId, user.id);
     if ((request.body as { confirmGroupId: string }).confirmGroupId.trim() !== groupId) fail('CONFIRMATION_MISMATCH');
     const members = groups.memberIds(groupId);
+    const fileIds = ctx.files.ofGroup(groupId);
     ctx.atomically(() => {
       groups.audit({ groupId, actorId: user.id, action: 'group.delete', detail: JSON.stringify({ members: members.length }), created: ctx.now() });
       groups.delete(groupId);
     });
+    await ctx.mediaCleanup.release(fileIds);
     notify.membershipEnded(groupId, members);
     return {};
   });
@@ -99,6 +102,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { user } = sessions.require(request);
     const { groupId } = request.params as { groupId: string };
     const member = access.member(groupId, user.id);
+    if (member.group.private_call === 1) fail('PRIVATE_CONVERSATION');
     if (member.isOwner) fail('OWNER_CANNOT_LEAVE');
     if ((request.body as { confirmGroupId: string }).confirmGroupId.trim() !== groupId) fail('CONFIRMATION_MISMATCH');
     ctx.atomically(() => {

@@ -1,9 +1,12 @@
-// Messages of a text channel: pages of 50, newest first, and sending.
+// Messages of a text channel: pages of 50 by id, sending, and removal with its rights.
 import type { FastifyInstance } from 'fastify';
+import { requirePermission, type Membership } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
-import { body, channelIdParam, nullableId, params } from '../http/schemas.ts';
+import { body, channelIdParam, emptyBody, ID_PATTERN, nullableId, params } from '../http/schemas.ts';
 import { messageRecord } from '../records.ts';
+import type { ChannelRow } from '../store/channels.ts';
+import { MAX_USER_MENTIONS, resolveMentions, type RequestedMention } from './message-mentions.ts';
 
 export const MESSAGE_PAGE_SIZE = 50;
 
@@ -15,10 +18,36 @@ const sendBody = body({
   text: { type: 'string', maxLength: 4000, errorText: 'A mensagem deve ter no máximo 4000 caracteres.' },
   fileId: nullableId('Anexo inválido.'),
   replyTo: { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }], errorText: 'Mensagem respondida inválida.' },
+  userMentions: {
+    type: 'array',
+    maxItems: MAX_USER_MENTIONS,
+    items: {
+      type: 'object',
+      properties: {
+        start: { type: 'integer', minimum: 0 },
+        end: { type: 'integer', minimum: 1 },
+        id: { type: 'string', pattern: ID_PATTERN },
+      },
+      required: ['start', 'end', 'id'],
+    },
+    errorText: 'Menção inválida na mensagem.',
+  },
+});
+const messageParams = params({
+  messageId: { type: 'string', pattern: '^[1-9][0-9]{0,15}$', errorText: 'Identificador de mensagem inválido.' },
 });
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { messages, access, channelAccess, sessions, groups, notify } = ctx;
+  const { messages, access, channelAccess, sessions, groups, notify, users, files } = ctx;
+
+  /** Everyone who can read the channel: the fan-out of its message events. */
+  function readers(channel: ChannelRow): string[] {
+    const members = groups
+      .memberIds(channel.group_id)
+      .map((userId) => access.membership(channel.group_id, userId))
+      .filter((entry): entry is Membership => entry !== null);
+    return channelAccess.audience(channel, members);
+  }
 
   app.get(
     '/api/channels/:channelId/messages',
@@ -40,25 +69,68 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };
       const { channel, member, rights } = channelAccess.reach(channelId, user.id);
+      if (channel.kind !== 'text') fail('CHANNEL_NOT_FOUND');
       if (!rights.send) fail('SEND_DENIED');
-      const input = request.body as { text?: string; fileId?: string | null; replyTo?: number | null };
+      const input = request.body as { text?: string; fileId?: string | null; replyTo?: number | null; userMentions?: RequestedMention[] };
       const text = input.text ?? '';
       let fileId: string | null = null;
       if (input.fileId) {
-        const file = ctx.files.byId(input.fileId);
+        const file = files.byId(input.fileId);
         if (!file || file.owner_id !== user.id) fail('FILE_NOT_FOUND');
         fileId = file.id;
       }
       if (!text.trim() && !fileId) fail('EMPTY_MESSAGE');
+      const audience = new Set(readers(channel));
+      const mentions = resolveMentions({
+        text,
+        requested: input.userMentions ?? [],
+        mayMentionEveryone: rights.mentionEveryone && member.group.private_call === 0,
+        personIn: (userId) => (audience.has(userId) ? (users.byId(userId) ?? null) : null),
+      });
       const replyTo = input.replyTo && messages.exists(input.replyTo, channel.id) ? input.replyTo : null;
-      const messageId = messages.insert({ channelId: channel.id, userId: user.id, text, fileId, replyTo, created: ctx.now() });
+      const messageId = ctx.atomically(() => {
+        if (fileId) files.markAttached(fileId);
+        return messages.insert({
+          channelId: channel.id,
+          userId: user.id,
+          text,
+          fileId,
+          replyTo,
+          mentions: mentions.length ? JSON.stringify(mentions) : null,
+          created: ctx.now(),
+        });
+      });
       const message = messageRecord(messages.byId(messageId) ?? fail('INTERNAL'));
-      const audience = groups
-        .memberIds(channel.group_id)
-        .map((userId) => access.membership(channel.group_id, userId))
-        .filter((entry) => entry !== null);
-      notify.toUsers(channelAccess.audience(channel, audience), 'message', { groupId: member.group.id, message });
+      notify.toUsers([...audience], 'message', { groupId: member.group.id, message });
       return { message };
+    },
+  );
+
+  app.delete(
+    '/api/messages/:messageId',
+    { schema: { params: messageParams, body: emptyBody } },
+    async function deleteMessage(request) {
+      const { user } = sessions.require(request);
+      const messageId = Number((request.params as { messageId: string }).messageId);
+      const found = messages.byId(messageId) ?? fail('MESSAGE_NOT_FOUND');
+      // A message in a channel one cannot read answers like a missing one.
+      let reached: ReturnType<typeof channelAccess.reach>;
+      try {
+        reached = channelAccess.reach(found.channel_id, user.id);
+      } catch {
+        fail('MESSAGE_NOT_FOUND');
+      }
+      if (found.user_id !== user.id) requirePermission(reached.member, 'manage_messages');
+      const { channel, member } = reached;
+      ctx.atomically(() => {
+        messages.delete(messageId);
+        if (found.user_id !== user.id) {
+          groups.audit({ groupId: member.group.id, actorId: user.id, action: 'message.delete', targetId: String(messageId), detail: found.user_id, created: ctx.now() });
+        }
+      });
+      if (found.file_id) await ctx.mediaCleanup.release([found.file_id]);
+      notify.toUsers(readers(channel), 'message-deleted', { groupId: member.group.id, channelId: channel.id, messageId });
+      return {};
     },
   );
 }

@@ -40,6 +40,11 @@ function safeFileName(name: string): string {
   return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim().slice(0, 255) || 'arquivo';
 }
 
+/** Pictures and videos are shown in the page; anything else is only ever downloaded. */
+export function inlineType(mime: string): boolean {
+  return mime.startsWith('image/') || mime.startsWith('video/');
+}
+
 function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
@@ -57,7 +62,7 @@ function parseRange(header: string | undefined, size: number): { start: number; 
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { files, access, sessions, groups } = ctx;
+  const { files, access, sessions, mediaAccess } = ctx;
 
   app.register(async function uploadScope(scope) {
     // The body of an upload is the file itself: hand the raw stream to the route.
@@ -101,8 +106,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       const { user } = sessions.require(request);
       const { fileId } = request.params as { fileId: string };
       const file = files.byId(fileId) ?? fail('FILE_NOT_FOUND');
-      // A file sent in a group is for its members (and its sender) only.
-      if (file.group_id && file.owner_id !== user.id && !groups.isMember(file.group_id, user.id)) fail('FILE_NOT_FOUND');
+      if (!mediaAccess.canRead(file, user.id)) fail('FILE_NOT_FOUND');
       const path = join(ctx.mediaDir, file.id);
       const size = await stat(path).then((info) => info.size, () => fail('FILE_NOT_FOUND'));
       reply
@@ -111,7 +115,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=86400')
         .header('Accept-Ranges', 'bytes')
-        .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+        .header('Content-Disposition', `${inlineType(file.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
       const range = parseRange(request.headers.range, size);
       if (range === 'invalid') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
       if (range) {

@@ -54,6 +54,9 @@ export function createGroupStore(db: Db) {
   const insertGroup = db.prepare<[string, string, string, number]>(
     'INSERT INTO groups (id, name, owner_id, created) VALUES (?, ?, ?, ?)',
   );
+  const insertPrivate = db.prepare<[string, string, string, number]>(
+    'INSERT INTO groups (id, name, owner_id, private_call, created) VALUES (?, ?, ?, 1, ?)',
+  );
   const groupById = db.prepare<[string], GroupSummaryRow>(`SELECT ${summaryColumns} FROM groups g WHERE g.id = ?`);
   const groupsOfUser = db.prepare<[string], GroupSummaryRow>(
     `SELECT ${summaryColumns} FROM members m JOIN groups g ON g.id = m.group_id
@@ -140,6 +143,10 @@ export function createGroupStore(db: Db) {
   return {
     insert(group: { id: string; name: string; ownerId: string; created: number }): void {
       insertGroup.run(group.id, group.name, group.ownerId, group.created);
+    },
+    /** A private conversation: a group of two that neither person owns in the sense of its rights. */
+    insertPrivate(group: { id: string; name: string; ownerId: string; created: number }): void {
+      insertPrivate.run(group.id, group.name, group.ownerId, group.created);
     },
     byId: (id: string) => groupById.get(id),
     ofUser: (userId: string) => groupsOfUser.all(userId),

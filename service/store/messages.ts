@@ -9,6 +9,7 @@ export interface MessageRow {
   file_id: string | null;
   reply_to: number | null;
   created: number;
+  mentions: string | null;
   author_name: string;
   author_avatar: string | null;
   file_name: string | null;
@@ -32,9 +33,10 @@ export function createMessageStore(db: Db) {
     `SELECT ${columns} ${joins} WHERE m.channel_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
   const byId = db.prepare<[number], MessageRow>(`SELECT ${columns} ${joins} WHERE m.id = ?`);
-  const insert = db.prepare<[string, string, string, string | null, number | null, number]>(
-    'INSERT INTO messages (channel_id, user_id, text, file_id, reply_to, created) VALUES (?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string | null, number | null, string | null, number]>(
+    'INSERT INTO messages (channel_id, user_id, text, file_id, reply_to, mentions, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
+  const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
   const inChannel = db.prepare<[number, string], { id: number }>('SELECT id FROM messages WHERE id = ? AND channel_id = ?');
 
   return {
@@ -44,10 +46,19 @@ export function createMessageStore(db: Db) {
     },
     byId: (id: number) => byId.get(id),
     exists: (id: number, channelId: string) => inChannel.get(id, channelId) !== undefined,
-    insert(message: { channelId: string; userId: string; text: string; fileId: string | null; replyTo: number | null; created: number }): number {
-      const result = insert.run(message.channelId, message.userId, message.text, message.fileId, message.replyTo, message.created);
-      return Number(result.lastInsertRowid);
+    insert(message: {
+      channelId: string;
+      userId: string;
+      text: string;
+      fileId: string | null;
+      replyTo: number | null;
+      mentions: string | null;
+      created: number;
+    }): number {
+      const { channelId, userId, text, fileId, replyTo, mentions, created } = message;
+      return Number(insert.run(channelId, userId, text, fileId, replyTo, mentions, created).lastInsertRowid);
     },
+    delete: (id: number) => void remove.run(id),
   };
 }
 

@@ -32,6 +32,10 @@ export function createUserStore(db: Db) {
   const sessionByHash = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE token_hash = ?');
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?');
+  const updateProfile = db.prepare<[string, string | null, string]>('UPDATE users SET name = ?, avatar_file_id = ? WHERE id = ?');
+  const updateActivity = db.prepare<[string, string, number, string]>(
+    'UPDATE users SET status = ?, game = ?, share_game = ? WHERE id = ?',
+  );
 
   return {
     insert(user: { id: string; name: string; email: string; passwordHash: string; created: number }): void {
@@ -44,6 +48,10 @@ export function createUserStore(db: Db) {
     },
     session: (tokenHash: string) => sessionByHash.get(tokenHash),
     deleteSession: (tokenHash: string) => void deleteSession.run(tokenHash),
+    updateProfile: (id: string, name: string, avatarFileId: string | null) => void updateProfile.run(name, avatarFileId, id),
+    updateActivity(id: string, activity: { status: string; game: string; shareGame: boolean }): void {
+      updateActivity.run(activity.status, activity.game, activity.shareGame ? 1 : 0, id);
+    },
     deleteExpiredSessions: (now: number) => deleteExpired.run(now).changes,
   };
 }

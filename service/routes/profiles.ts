@@ -1,0 +1,79 @@
+// Profiles: another person's public profile, and the signed-in person's name, picture and activity.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context.ts';
+import { fail, invalid } from '../errors.ts';
+import { bool, body, nullableId, params, text, userIdParam } from '../http/schemas.ts';
+import { mediaUrl, userRecord } from '../records.ts';
+import type { UserRow } from '../store/users.ts';
+
+const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
+
+const profileBody = body({ name: text(2, 40, NAME_TEXT), avatar: nullableId('Foto de perfil inválida.') }, ['name']);
+const activityBody = body(
+  {
+    status: text(0, 120, 'O status deve ter no máximo 120 caracteres.'),
+    game: text(0, 80, 'O jogo deve ter no máximo 80 caracteres.'),
+    shareGame: bool('Informe se o jogo pode aparecer no perfil.'),
+  },
+  ['status', 'game', 'shareGame'],
+);
+
+/** What anyone signed in may see of a person: never the e-mail, the game only when shared. */
+export function publicUser(user: UserRow, online: boolean) {
+  return {
+    id: user.id,
+    name: user.name,
+    avatar: mediaUrl(user.avatar_file_id),
+    status: user.status,
+    game: user.share_game === 1 ? user.game : '',
+    presence: online ? 'online' : 'offline',
+    created: user.created,
+  };
+}
+
+export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { sessions, users, friends, presence, files, groups, notify } = ctx;
+
+  /** The person's groups and friends see the new name, picture or status. */
+  function announce(userId: string): void {
+    for (const group of groups.ofUser(userId)) notify.group(group.id, 'member-updated');
+    notify.friendPresence(userId, presence.isOnline(userId));
+  }
+
+  app.get('/api/profiles/:userId', { schema: { params: params(userIdParam) } }, async function profile(request) {
+    const { user } = sessions.require(request);
+    const { userId } = request.params as { userId: string };
+    const person = users.byId(userId) ?? fail('USER_NOT_FOUND');
+    const shown = publicUser(person, presence.isOnline(person.id));
+    if (person.id === user.id) return { user: { ...shown, game: person.game } };
+    const relation = friends.relationship(user.id, person.id);
+    return { user: shown, ...(relation ? { relationship: relation.accepted ? 'accepted' : 'pending' } : {}) };
+  });
+
+  app.put('/api/profile', { schema: { body: profileBody } }, async function saveProfile(request) {
+    const { user } = sessions.require(request);
+    const input = request.body as { name: string; avatar?: string | null };
+    const name = input.name.trim();
+    if (name.length < 2) invalid(NAME_TEXT);
+    let avatar = user.avatar_file_id;
+    if (input.avatar === null) avatar = null;
+    else if (input.avatar !== undefined && input.avatar !== user.avatar_file_id) {
+      const file = files.byId(input.avatar);
+      if (!file || file.owner_id !== user.id) fail('FILE_NOT_FOUND');
+      if (!file.mime.startsWith('image/')) fail('NOT_AN_IMAGE');
+      avatar = file.id;
+    }
+    users.updateProfile(user.id, name, avatar);
+    if (user.avatar_file_id && user.avatar_file_id !== avatar) files.markAttached(user.avatar_file_id);
+    announce(user.id);
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+  });
+
+  app.put('/api/profile/activity', { schema: { body: activityBody } }, async function saveActivity(request) {
+    const { user } = sessions.require(request);
+    const input = request.body as { status: string; game: string; shareGame: boolean };
+    users.updateActivity(user.id, { status: input.status.trim(), game: input.game.trim(), shareGame: input.shareGame });
+    announce(user.id);
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+  });
+}
