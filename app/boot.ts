@@ -49,6 +49,8 @@ export interface HostContext {
 export interface UpdaterDeps {
   canInstall(): boolean;
   beforeInstall(): void;
+  /** The installer could not be started: the host goes back to its normal state. */
+  afterFailedInstall(): void;
   send(record: unknown): void;
 }
 
@@ -343,6 +345,9 @@ function createUpdater(run: HostRun, context: HostContext) {
       state.quitting = true;
       state.applicationAudio?.stop();
       state.compact?.close();
+    },
+    afterFailedInstall() {
+      state.quitting = false;
     },
     send(record) {
       state.startup?.send(record);

@@ -39,6 +39,7 @@ export function desktopComponents(): BootComponents {
         canInstall: deps.canInstall,
         canDownload: () => true,
         beforeInstall: deps.beforeInstall,
+        afterFailedInstall: deps.afterFailedInstall,
         channel: settings.channel,
         releaseRepository: settings.releaseRepository,
         hostDir,

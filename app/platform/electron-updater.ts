@@ -3,7 +3,7 @@
 // beyond the mapping onto the platform port.
 import { CancellationToken } from 'builder-util-runtime';
 import { NsisUpdater } from 'electron-updater';
-import type { CancellationHandle, Disposable, UpdateClient, UpdateClientOptions, UpdateInfo } from './types.ts';
+import type { CancellationHandle, Disposable, DownloadProgress, UpdateClient, UpdateClientOptions, UpdateInfo } from './types.ts';
 
 export class SignedUpdater extends NsisUpdater {
   private publisherNames: string[] = [];
@@ -11,6 +11,8 @@ export class SignedUpdater extends NsisUpdater {
 
   constructor(private readonly clientOptions: UpdateClientOptions) {
     super({ provider: 'generic', url: clientOptions.feedBase });
+    // The program writes no console output.
+    this.logger = null;
     this.autoDownload = false;
     this.autoInstallOnAppQuit = false;
     this.allowDowngrade = false;
@@ -60,9 +62,18 @@ class Cancellation implements CancellationHandle {
 
 export function createSignedUpdateClient(options: UpdateClientOptions): UpdateClient {
   const updater = new SignedUpdater(options);
+  // A failed hand-off to the installer is reported by throwing, not as an error event.
+  let handOverFailure: { error: unknown } | null = null;
   const on = (event: 'error' | 'download-progress' | 'update-downloaded', listener: (...args: any[]) => void): Disposable => {
-    updater.on(event, listener);
-    return { dispose: () => void updater.removeListener(event, listener) };
+    const forward =
+      event === 'error'
+        ? (error: unknown) => {
+            if (handOverFailure) handOverFailure.error ??= error;
+            else listener(error);
+          }
+        : listener;
+    updater.on(event, forward);
+    return { dispose: () => void updater.removeListener(event, forward) };
   };
   return {
     async checkForUpdates() {
@@ -78,10 +89,21 @@ export function createSignedUpdateClient(options: UpdateClientOptions): UpdateCl
     createCancellation: () => new Cancellation(),
     downloadUpdate: (token) => updater.downloadUpdate((token as Cancellation).token),
     verifyFile: (file) => updater.verifyFile(file),
-    quitAndInstall: () => updater.quitAndInstall(false, true),
+    quitAndInstall() {
+      const attempt: { error: unknown } = { error: null };
+      handOverFailure = attempt;
+      try {
+        updater.quitAndInstall(false, true);
+      } finally {
+        handOverFailure = null;
+      }
+      if (attempt.error) throw attempt.error;
+    },
     on: (event, listener) =>
       event === 'download-progress'
-        ? on(event, (progress: { percent?: number }) => (listener as (value: { percent?: number }) => void)({ percent: progress.percent }))
+        ? on(event, (progress: DownloadProgress) =>
+            (listener as (value: DownloadProgress) => void)({ percent: progress.percent, transferred: progress.transferred }),
+          )
         : on(event, listener as (...args: any[]) => void),
   };
 }

@@ -100,16 +100,12 @@ export function createLocalUpdateClient(deps: LocalUpdateClientDeps, options: Up
       if (!response.ok || !response.body) throw new Error(`Download indisponível (HTTP ${response.status}).`);
       const hash = createHash('sha512');
       let received = 0;
-      let lastPercent = -1;
       const measure = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           hash.update(chunk);
           received += chunk.length;
-          const percent = Math.floor((received / file.size) * 100);
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            emit('download-progress', { percent });
-          }
+          // Every chunk is reported: a slow download still moves, even within one percent.
+          emit('download-progress', { percent: (received / file.size) * 100, transferred: received });
           done(null, chunk);
         },
       });

@@ -403,9 +403,16 @@ export interface UpdateClientOptions {
   verifyDownload(file: string): Promise<string | null>;
 }
 
+export interface DownloadProgress {
+  percent?: number;
+  /** Bytes received so far. */
+  transferred?: number;
+}
+
 export interface UpdateClientEvents {
   error: (error: Error) => void;
-  'download-progress': (progress: { percent?: number }) => void;
+  /** Reported as bytes arrive: any report means the download is moving. */
+  'download-progress': (progress: DownloadProgress) => void;
   'update-downloaded': () => void;
 }
 
@@ -425,7 +432,10 @@ export interface UpdateClient {
   downloadUpdate(token: CancellationHandle): Promise<string[]>;
   /** The whole signature-check step on a file: the extra check, then the client's publisher check. */
   verifyFile(file: string): Promise<string | null>;
-  /** Quits the program and runs the installer visibly, starting the program again afterwards. */
+  /**
+   * Quits the program and runs the installer visibly, starting the program again afterwards.
+   * Throws, and the program keeps running, when the installer cannot be started.
+   */
   quitAndInstall(): void;
   on<K extends keyof UpdateClientEvents>(event: K, listener: UpdateClientEvents[K]): Disposable;
 }

@@ -70,11 +70,12 @@ export function createDownload(core: UpdaterCore) {
     return core.copy();
   }
 
+  /** Any progress resets the stall watch; the page hears of whole percentages only. */
   function progress(percent: unknown) {
     if (!flags.busy || !core.token) return;
     armStall();
-    const value = typeof percent === 'number' && Number.isFinite(percent) ? Math.min(100, Math.max(0, percent)) : 0;
-    core.publish({ status: 'downloading', percent: value });
+    const value = typeof percent === 'number' && Number.isFinite(percent) ? Math.floor(Math.min(100, Math.max(0, percent))) : 0;
+    if (core.record.status !== 'downloading' || core.record.percent !== value) core.publish({ status: 'downloading', percent: value });
   }
 
   function downloadVerified() {

@@ -1,7 +1,7 @@
 // The user's update request and the installation, which runs only inside that request and
 // only at a safe moment.
 import { compare } from './release-security.ts';
-import { attemptBlocks, JOURNAL_EVENTS, nextAttempt } from './update-journal.ts';
+import { attemptBlocks, JOURNAL_EVENTS, nextAttempt, recordedAttempt } from './update-journal.ts';
 import { UPDATE_TEXTS, type UpdateStateRecord } from './update-state.ts';
 import type { UpdaterCore } from './updater-core.ts';
 
@@ -43,6 +43,7 @@ export function createInstallation(core: UpdaterCore, download: () => Promise<Up
         core.currentReport();
         return false;
       }
+      const previous = recordedAttempt(journal.get());
       if (!journal.write({ attempt: nextAttempt(journal.get(), manifest.version, core.now()) })) {
         throw new Error(UPDATE_TEXTS.journalWrite);
       }
@@ -50,7 +51,12 @@ export function createInstallation(core: UpdaterCore, download: () => Promise<Up
       core.publish({ status: 'installing', installDeferred: false, installIn: null });
       flags.installationDispatched = true;
       core.options.beforeInstall?.();
-      client.quitAndInstall();
+      try {
+        client.quitAndInstall();
+      } catch (error) {
+        handOverFailed(previous, error);
+        return false;
+      }
       return !flags.attemptFailed;
     } catch (error) {
       core.fail(error);
@@ -58,6 +64,17 @@ export function createInstallation(core: UpdaterCore, download: () => Promise<Up
     } finally {
       flags.installing = false;
     }
+  }
+
+  /**
+   * The installer never ran: this was no attempt, so the version is not blocked, the host goes
+   * back to normal and the failure is journalled as what it was.
+   */
+  function handOverFailed(previous: ReturnType<typeof recordedAttempt>, error: unknown) {
+    flags.installationDispatched = false;
+    journal.write({ attempt: previous });
+    core.options.afterFailedInstall?.();
+    core.fail(error, JOURNAL_EVENTS.installLaunchFailed);
   }
 
   function requestUpdate(): Promise<boolean> {

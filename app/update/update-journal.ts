@@ -19,6 +19,7 @@ export const JOURNAL_EVENTS = Object.freeze({
   previousAttempt: 'check.previous-attempt',
   loopPrevented: 'install.loop-prevented',
   installStarted: 'install.started',
+  installLaunchFailed: 'install.launch-failed',
   integrityRejected: 'update.integrity-rejected',
   failed: 'update.failed',
 });
@@ -121,6 +122,11 @@ export function highestAuthenticated(record: JournalObject): string | null {
 export function attemptBlocks(record: JournalObject, version: string): boolean {
   const attempt = attemptOf(record);
   return attempt !== null && attempt.version === version && attempt.count >= 1;
+}
+
+/** The recorded attempt as it stands, to put back when the installer never ran. */
+export function recordedAttempt(record: JournalObject): InstallAttempt | undefined {
+  return attemptOf(record) ?? undefined;
 }
 
 /** The attempt to record just before the installer runs: counted on from an attempt of the same version. */

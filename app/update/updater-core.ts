@@ -21,6 +21,8 @@ export interface UpdaterOptions {
   canInstall?: () => boolean;
   canDownload?: () => boolean;
   beforeInstall?: () => void;
+  /** The installer could not be handed over: the host goes back to its normal state. */
+  afterFailedInstall?: () => void;
   channel?: string;
   releaseRepository?: string | (() => string);
   /** The publisher's public key (PEM); default: "update-public.pem" in `hostDir`. */
@@ -85,7 +87,8 @@ export interface UpdaterCore {
   now(): number;
   publish(change: Partial<UpdateStateRecord>): void;
   copy(): UpdateStateRecord;
-  fail(error: unknown): void;
+  /** The failure action; `code` replaces the journal code taken from the error. */
+  fail(error: unknown, code?: string): void;
   policy(envelope: unknown): ReleaseManifest;
   effectiveInstalled(): string;
   currentReport(): void;

@@ -116,7 +116,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
   const installation = createInstallation(core, downloads.download);
   const startup = createStartupStep(core);
 
-  function fail(error: unknown) {
+  function fail(error: unknown, code?: string) {
     if (core.flags.disposed) return;
     // The client reports a failure both as an event and as a rejection: handle it once.
     if (error !== null && typeof error === 'object') {
@@ -125,7 +125,7 @@ export function setupUpdater(options: UpdaterOptions): Updater {
     }
     core.flags.attemptFailed = true;
     downloads.stopStall();
-    journal.log(failureEventCode(error), record.version ?? runningVersion);
+    journal.log(code ?? failureEventCode(error), record.version ?? runningVersion);
     // The detailed text goes to the journal's code only; the user sees one sentence.
     core.publish({ status: 'error', error: UPDATE_TEXTS.failed, installIn: null });
   }

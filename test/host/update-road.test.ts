@@ -105,5 +105,31 @@ describe('update road', () => {
       events: { code: string }[];
     };
     expect(diagnostics.events.map((event) => event.code)).toContain('app.healthy');
+    third.platform.runQuitSequence();
+  });
+
+  it('a failed hand-off to the installer returns the host to normal, journals the failure and blocks nothing', async () => {
+    server.publish('1.24.0', installer);
+    const host = await start('1.23.0');
+    const page = host.main().webContents;
+    const ipc = (channel: string, ...args: unknown[]) => host.platform.testIpc.invoke(page, channel, args);
+    await ipc('update:activity', { busy: false });
+    host.platform.installerFailure = Object.assign(new Error('spawn EACCES C:\\Users\\ana\\AppData\\Setup.exe'), { code: 'EACCES' });
+
+    expect(await ipc('update:apply')).toBe(false);
+    expect(host.host.state.quitting).toBe(false);
+    expect(host.platform.installersLaunched).toEqual([]);
+    expect(page.sentOn('update:state').at(-1)?.[0]).toMatchObject({
+      status: 'error',
+      error: 'Não foi possível concluir a atualização. A versão atual foi preservada.',
+    });
+    expect(journal().events.map((event: { code: string }) => event.code).slice(-2)).toEqual(['install.started', 'install.launch-failed']);
+    expect(journal().attempt?.version).not.toBe('1.24.0');
+
+    // The version is not blocked: once the installer can start, the same request installs it.
+    host.platform.installerFailure = null;
+    expect(await ipc('update:apply')).toBe(true);
+    expect(host.platform.installersLaunched).toHaveLength(1);
+    expect(host.host.state.quitting).toBe(true);
   });
 });

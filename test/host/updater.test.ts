@@ -252,6 +252,66 @@ describe('download and installation', () => {
     expect(await download).toMatchObject({ status: 'error', error: FAILED });
   });
 
+  it('keeps a slow download that is still moving: progress within one percent resets the stall watch', async () => {
+    const large = makeInstaller(1_000_000);
+    server.publish('1.23.0', large);
+    let respond: ((chunk: Buffer | null) => void) | null = null;
+    server.routes['/updates/1.23.0/Brumesta-Setup-1.23.0.exe'] = (_req, res) => {
+      res.writeHead(200, { 'Content-Length': large.size });
+      respond = (chunk) => (chunk ? res.write(chunk) : res.end());
+    };
+    let moved = 0;
+    const { updater, scheduler } = makeUpdater({
+      updates: {
+        create(options) {
+          const made = createLocalUpdateClient(
+            { fetch: (input, init) => fetch(input, init), cacheDir: join(userData, 'cache'), install: () => undefined },
+            options,
+          );
+          made.on('download-progress', ({ transferred }) => void (moved = transferred ?? moved));
+          return made;
+        },
+      },
+    });
+    await updater.check();
+    const download = updater.download();
+    await expect.poll(() => respond).not.toBeNull();
+    // 2 KB every 60 s is 0.2 % a step: never a whole percent, always moving.
+    for (let sent = 2048; sent <= 8192; sent += 2048) {
+      respond!(large.bytes.subarray(sent - 2048, sent));
+      await expect.poll(() => moved).toBe(sent);
+      scheduler.advance(60_000);
+    }
+    respond!(large.bytes.subarray(8192));
+    respond!(null);
+    expect(await download).toMatchObject({ status: 'downloaded', percent: 100 });
+  });
+
+  it('asks again whether it may install after the slow integrity checks, and defers when a call started meanwhile', async () => {
+    let inCall = false;
+    let callsToStart = 1;
+    const { updater, launched, codes } = await available({
+      canInstall: () => !inCall,
+      // The digest is the slow part: a call starts while it runs.
+      digest: async (file) => {
+        const { digest } = await import('../../app/update/release-security.ts');
+        if (updater.state().status === 'downloaded' && callsToStart > 0) {
+          callsToStart -= 1;
+          inCall = true;
+        }
+        return digest(file);
+      },
+    });
+    await updater.download();
+    expect(await updater.requestUpdate()).toBe(false);
+    expect(updater.state()).toMatchObject({ status: 'downloaded', installDeferred: true });
+    expect(launched).toEqual([]);
+    expect(codes()).not.toContain('install.started');
+    inCall = false;
+    expect(await updater.requestUpdate()).toBe(true);
+    expect(launched).toHaveLength(1);
+  });
+
   it('does nothing during the startup step, once disposed, or without a trusted release', async () => {
     const { updater, scheduler } = makeUpdater({ fetchManifest: () => new Promise(() => undefined) });
     const startup = updater.startup();

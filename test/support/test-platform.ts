@@ -591,6 +591,8 @@ export class TestPlatform implements Platform {
 
   /** Installers handed over by quit-and-install. */
   readonly installersLaunched: string[] = [];
+  /** When set, starting the installer throws this. */
+  installerFailure: Error | null = null;
   readonly updates = {
     create: (options: UpdateClientOptions) =>
       createLocalUpdateClient(
@@ -598,6 +600,7 @@ export class TestPlatform implements Platform {
           fetch: (input, init) => this.net.fetch(input, init),
           cacheDir: join(this.app.getPath('userData'), 'update-cache'),
           install: (file) => {
+            if (this.installerFailure) throw this.installerFailure;
             this.installersLaunched.push(file);
             this.app.quit();
           },

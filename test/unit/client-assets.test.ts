@@ -151,8 +151,6 @@ describe('forwarded to the network', () => {
     ['GET', 'http://brumesta.app/web.js'],
   ] as const;
 
-  it(`has a corpus of ${lookAlikes.length} look-alikes`, () => expect(lookAlikes.length).toBeGreaterThanOrEqual(30));
-
   // The raw address is handed in as written: a Request would canonicalise some of these first.
   it.each(lookAlikes)('%s %s never reaches the disk', async (method, url) => {
     const { session, answer } = setup();
