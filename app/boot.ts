@@ -3,7 +3,7 @@
 // component is not given is skipped.
 import { join } from 'node:path';
 import type { ChannelHandlers, TrustChecks } from './ipc/gate.ts';
-import { registerChannels } from './ipc/gate.ts';
+import { registerChannels, unbuiltChannels } from './ipc/gate.ts';
 import { desktopHandlers } from './ipc/desktop-handlers.ts';
 import { mainWindowTrust, pickerTrust, type TrustCheck } from './ipc/trust.ts';
 import type {
@@ -43,6 +43,7 @@ export interface HostContext {
   trusted: TrustCheck;
   /** Adds a trust check for a window of a component (picker, compact, startup). */
   trust: TrustChecks;
+  /** Registers request channels through the gate; a channel nobody registers answers a refusal. */
   register(handlers: ChannelHandlers): void;
 }
 
@@ -112,6 +113,8 @@ interface HostRun {
   readonly scheduler: Scheduler;
   readonly state: HostState;
   readonly disposables: Disposable[];
+  /** The request channels a component answers. */
+  readonly answered: Set<string>;
   opening: Opening | null;
   show(): void;
   command(value: string): void;
@@ -148,6 +151,7 @@ function createRun(platform: Platform, settings: BuildSettings, components: Boot
     scheduler,
     state,
     disposables: [],
+    answered: new Set(),
     opening: null,
     show() {
       if (!state.mainOpened) {
@@ -251,6 +255,7 @@ async function boot(run: HostRun) {
   if (state.startup?.failed) state.updater?.recordStartupFailure();
   // 22.
   const opening = prepareOpening(run, context);
+  context.register(unbuiltChannels(run.answered));
   // 23.
   await opening.start();
   // 24.
@@ -274,7 +279,10 @@ function hostContext(run: HostRun): HostContext {
     command: run.command,
     trusted,
     trust,
-    register: (handlers) => void run.disposables.push(registerChannels(platform.ipc, trust, handlers)),
+    register(handlers) {
+      run.disposables.push(registerChannels(platform.ipc, trust, handlers));
+      for (const channel of Object.keys(handlers.requests ?? {})) run.answered.add(channel);
+    },
   };
 }
 

@@ -3,6 +3,9 @@
 import type { CallState } from '../host/components.ts';
 import type { HostState } from '../host/host-state.ts';
 import type { ChannelHandlers } from './gate.ts';
+import { HostRefusal } from './refusal.ts';
+
+export const PREFERENCES_NOT_SAVED = 'Não foi possível salvar as preferências. As preferências anteriores foram mantidas.';
 
 const CALL_FIELDS = ['connected', 'muted', 'deafened', 'sharing'] as const;
 
@@ -26,7 +29,7 @@ export function desktopHandlers(state: HostState): ChannelHandlers {
     requests: {
       'desktop:call-state': function setCallState(payload) {
         const next = parseCallState(payload);
-        if (!next) throw new Error('Estado inválido.');
+        if (!next) throw new HostRefusal('Estado inválido.');
         if (state.callState.sharing && !next.sharing) state.applicationAudio?.stop();
         state.callState = next;
         state.tray?.refreshTray();
@@ -34,17 +37,22 @@ export function desktopHandlers(state: HostState): ChannelHandlers {
       },
       'desktop:preferences': function desktopPreferences(payload) {
         const store = state.preferences;
-        if (!store) throw new Error('Preferências indisponíveis.');
+        if (!store) throw new HostRefusal('Preferências indisponíveis.');
         if (payload === undefined) return store.get();
-        if (!isRecord(payload)) throw new Error('Preferências inválidas.');
-        return store.set(payload);
+        if (!isRecord(payload)) throw new HostRefusal('Preferências inválidas.');
+        try {
+          return store.set(payload);
+        } catch {
+          // The store keeps what was saved; the page hears why in its own words, without paths.
+          throw new HostRefusal(PREFERENCES_NOT_SAVED);
+        }
       },
       'desktop:shortcuts': function shortcutAvailability() {
         return { ...state.shortcuts };
       },
       'update:activity': function updateActivity(payload) {
         if (!isRecord(payload) || typeof payload.busy !== 'boolean' || Object.keys(payload).length !== 1) {
-          throw new Error('Estado de atualização inválido.');
+          throw new HostRefusal('Estado de atualização inválido.');
         }
         state.updateActivity = { ready: true, busy: payload.busy };
         return true;

@@ -1,7 +1,9 @@
 // The one gate every IPC handler is registered through: trust check first, then the handler.
-// A handler never runs for a sender the gate did not accept.
+// A handler never runs for a sender the gate did not accept, and a failure reaches the page
+// only as a Portuguese text.
 import type { Disposable, IpcEvent, IpcFacility } from '../platform/types.ts';
-import { inboundEntry, type MessageChannel, type RequestChannel, type TrustName } from './channels.ts';
+import { CHANNELS, inboundEntry, type MessageChannel, type RequestChannel, type TrustName } from './channels.ts';
+import { HostRefusal, pageText, UNAVAILABLE } from './refusal.ts';
 import { TRUST_FAILURES, type TrustCheck } from './trust.ts';
 
 export type RequestHandler = (payload: unknown, event: IpcEvent) => unknown;
@@ -28,8 +30,12 @@ export function registerChannels(ipc: IpcFacility, checks: TrustChecks, handlers
     const trust = entry.trust;
     registered.push(
       ipc.handle(channel, async (event, ...args) => {
-        if (!passes(checks, trust, event)) throw new Error(TRUST_FAILURES[trust]);
-        return handler(args[0], event);
+        if (!passes(checks, trust, event)) throw new HostRefusal(TRUST_FAILURES[trust]);
+        try {
+          return await handler(args[0], event);
+        } catch (error) {
+          throw new HostRefusal(pageText(error));
+        }
       }),
     );
   }
@@ -50,4 +56,16 @@ export function registerChannels(ipc: IpcFacility, checks: TrustChecks, handlers
     );
   }
   return { dispose: () => registered.splice(0).forEach((item) => item.dispose()) };
+}
+
+/** Refusals for the request channels of the table that no component answers yet. */
+export function unbuiltChannels(answered: ReadonlySet<string>): ChannelHandlers {
+  const requests: Partial<Record<RequestChannel, RequestHandler>> = {};
+  for (const entry of CHANNELS) {
+    if (entry.to !== 'host' || entry.kind !== 'request' || answered.has(entry.channel)) continue;
+    requests[entry.channel] = function notBuiltYet() {
+      throw new HostRefusal(UNAVAILABLE);
+    };
+  }
+  return { requests };
 }

@@ -1,6 +1,6 @@
 // The desktop preferences store: six per-user settings, sanitised on every read and write,
 // replaced atomically on disk with owner-only access.
-import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
 
 export interface DesktopPreferences {
   inputId: string;
@@ -66,14 +66,20 @@ export function replaceFileAtomically(file: string, text: string): void {
   const temporary = `${file}.tmp`;
   const fd = openSync(temporary, 'w', 0o600);
   try {
-    // A stale temporary file keeps its old mode on reopening; restore owner-only access.
-    fchmodSync(fd, 0o600);
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
+    try {
+      // A stale temporary file keeps its old mode on reopening; restore owner-only access.
+      fchmodSync(fd, 0o600);
+      writeSync(fd, text);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, file);
+  } catch (error) {
+    // The file itself was never touched: drop the half-written copy.
+    rmSync(temporary, { force: true });
+    throw error;
   }
-  renameSync(temporary, file);
 }
 
 export function store(file: string): PreferencesStore {

@@ -31,9 +31,9 @@ describe('boot', () => {
     expect(session.isProtocolHandled('https')).toBe(true);
     expect(session.checkHandler).not.toBeNull();
     expect(session.requestHandler).not.toBeNull();
-    expect([...platform.testIpc.handlers.keys()].sort()).toEqual(
-      ['desktop:call-state', 'desktop:preferences', 'desktop:shortcuts', 'startup:exit', 'startup:retry', 'update:activity'].sort(),
-    );
+    for (const channel of ['desktop:call-state', 'desktop:preferences', 'desktop:shortcuts', 'startup:exit', 'startup:retry', 'update:activity']) {
+      expect(platform.testIpc.handlers.has(channel)).toBe(true);
+    }
     expect(fixture.host.state.shortcuts).toEqual({ mute: true, deafen: false });
     expect(updater.calls).toEqual(['startup']);
 

@@ -1,10 +1,10 @@
-import { readFileSync, existsSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CHANNELS } from '../../app/ipc/channels.ts';
 import { registerChannels } from '../../app/ipc/gate.ts';
 import { createHostFixture, ORIGIN, type HostFixture } from '../support/host-fixture.ts';
-import type { TestWebContents } from '../support/test-platform.ts';
+import { TestIpc, type TestWebContents } from '../support/test-platform.ts';
 
 let fixture: HostFixture;
 afterEach(() => fixture?.cleanup());
@@ -155,6 +155,19 @@ describe('desktop:preferences', () => {
     expect(snapshot()).toEqual(before);
   });
 
+  it('answers a failed save in Portuguese, without paths, and loses nothing already saved', async () => {
+    const page = await opened();
+    const saved = await invoke(page, 'desktop:preferences', { closeToTray: false });
+    const before = snapshot();
+    // The temporary copy cannot be written: its name is taken by a folder.
+    const file = join(fixture.platform.app.getPath('userData'), 'desktop-preferences.json');
+    mkdirSync(`${file}.tmp`);
+    const failure = await invoke(page, 'desktop:preferences', { inputId: 'mic' }).catch((error: Error) => error);
+    expect((failure as Error).message).toBe('Não foi possível salvar as preferências. As preferências anteriores foram mantidas.');
+    expect(snapshot()).toEqual(before);
+    expect(await invoke(page, 'desktop:preferences')).toEqual(saved);
+  });
+
   it('sanitises wrong types and very long texts to the defaults', async () => {
     const page = await opened();
     const stored = await invoke(page, 'desktop:preferences', { inputId: 'x'.repeat(10_000), echoCancellation: 'no' });
@@ -219,8 +232,37 @@ describe('channel table and gate', () => {
 
   it('trusts nobody on a window whose check is not wired', async () => {
     const page = await opened();
-    const registration = registerChannels(fixture.platform.ipc, {}, { requests: { 'mini:state': () => 'snapshot' } });
-    await expect(invoke(page, 'mini:state')).rejects.toThrow('Janela compacta não autorizada.');
-    registration.dispose();
+    const ipc = new TestIpc();
+    registerChannels(ipc, {}, { requests: { 'mini:state': () => 'snapshot' } });
+    await expect(ipc.invoke(page, 'mini:state')).rejects.toThrow('Janela compacta não autorizada.');
+  });
+
+  it('answers every request channel of the table, those of modules not built yet with a Portuguese refusal', async () => {
+    const page = await opened();
+    const requests = CHANNELS.filter((entry) => entry.to === 'host' && entry.kind === 'request').map((entry) => entry.channel);
+    expect([...fixture.platform.testIpc.handlers.keys()].sort()).toEqual([...new Set(requests)].sort());
+    for (const channel of ['notification', 'desktop:game-activity', 'capture:audio-start', 'mini:open', 'mini:publish']) {
+      await expect(invoke(page, channel, {})).rejects.toThrow('Este recurso ainda não está disponível nesta versão do Brumesta.');
+    }
+  });
+
+  it('lets no Node or English error text through to the page', async () => {
+    const page = await opened();
+    const ipc = new TestIpc();
+    const nodeError = Object.assign(new Error("EACCES: permission denied, open '/home/ana/.config/brumesta/x.json'"), { code: 'EACCES' });
+    registerChannels(ipc, { main: () => true }, {
+      requests: {
+        'desktop:shortcuts': () => {
+          throw nodeError;
+        },
+        'update:state': async () => {
+          throw new TypeError("Cannot read properties of undefined (reading 'status')");
+        },
+      },
+    });
+    for (const channel of ['desktop:shortcuts', 'update:state']) {
+      const failure = (await ipc.invoke(page, channel).catch((error: Error) => error)) as Error;
+      expect(failure.message).toBe('O Brumesta não conseguiu concluir esta ação. Tente novamente.');
+    }
   });
 });
