@@ -8,6 +8,7 @@ import {
   bool,
   categoryIdParam,
   channelIdParam,
+  emptyBody,
   groupIdParam,
   ID_PATTERN,
   idList,
@@ -103,6 +104,23 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
     },
   );
 
+  app.delete(
+    '/api/groups/:groupId/categories/:categoryId',
+    { schema: { params: params({ ...groupIdParam, ...categoryIdParam }), body: emptyBody } },
+    async function deleteCategory(request) {
+      const { user } = sessions.require(request);
+      const { groupId, categoryId } = request.params as { groupId: string; categoryId: string };
+      access.require(groupId, user.id, 'manage_channels');
+      const category = channels.category(categoryId, groupId) ?? fail('CATEGORY_NOT_FOUND');
+      ctx.atomically(() => {
+        channels.deleteCategory(category.id);
+        groups.audit({ groupId, actorId: user.id, action: 'category.delete', targetId: category.id, detail: category.name, created: ctx.now() });
+      });
+      notify.group(groupId, 'channels');
+      return {};
+    },
+  );
+
   app.post(
     '/api/groups/:groupId/channels',
     { schema: { params: params(groupIdParam), body: createChannelBody } },
@@ -135,6 +153,23 @@ export function registerChannelRoutes(app: FastifyInstance, ctx: ServiceContext)
       notify.group(channel.group_id, 'channels');
       const updated = channels.channel(channel.id) ?? fail('INTERNAL');
       return { channel: channelRecord(channelAccess.one(updated, member)) };
+    },
+  );
+
+  app.delete(
+    '/api/channels/:channelId',
+    { schema: { params: params(channelIdParam), body: emptyBody } },
+    async function deleteChannel(request) {
+      const { user } = sessions.require(request);
+      const { channelId } = request.params as { channelId: string };
+      const { channel, member } = channelAccess.reach(channelId, user.id);
+      requirePermission(member, 'manage_channels');
+      ctx.atomically(() => {
+        channels.deleteChannel(channel.id);
+        groups.audit({ groupId: channel.group_id, actorId: user.id, action: 'channel.delete', targetId: channel.id, detail: channel.name, created: ctx.now() });
+      });
+      notify.group(channel.group_id, 'channels');
+      return {};
     },
   );
 

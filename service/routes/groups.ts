@@ -6,8 +6,13 @@ import { fail, invalid } from '../errors.ts';
 import { body, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
 import { categoryRecord, channelRecord, groupSummary } from '../records.ts';
 import { viewedGroup } from './private-messages.ts';
+import type { ChannelKind } from '../store/channels.ts';
 
 const GROUP_NAME_TEXT = 'O nome do grupo deve ter de 2 a 80 caracteres.';
+const STARTER_CHANNELS: readonly (readonly [string, ChannelKind])[] = [
+  ['bate-papo', 'text'],
+  ['Sala de voz', 'voice'],
+];
 const CONFIRM_TEXT = 'Digite o ID completo do grupo para confirmar.';
 
 const nameBody = body({ name: text(2, 80, GROUP_NAME_TEXT) }, ['name']);
@@ -48,6 +53,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
       const created = ctx.now();
       groups.insert({ id, name, ownerId: user.id, created });
       groups.addMember(id, user.id, created);
+      // A new group opens on a text channel and has somewhere to talk right away.
+      for (const [name, kind] of STARTER_CHANNELS) channels.insertChannel({ id: ctx.newId(), groupId: id, categoryId: null, name, kind, created });
       groups.audit({ groupId: id, actorId: user.id, action: 'group.create', created });
     });
     return fullGroup(access.member(id, user.id));

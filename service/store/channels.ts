@@ -56,6 +56,7 @@ export function createChannelStore(db: Db) {
   );
   const categoryInGroup = db.prepare<[string, string], CategoryRow>('SELECT * FROM categories WHERE id = ? AND group_id = ?');
   const renameCategory = db.prepare<[string, string]>('UPDATE categories SET name = ? WHERE id = ?');
+  const deleteCategory = db.prepare<[string]>('DELETE FROM categories WHERE id = ?');
   const categoriesOfGroup = db.prepare<[string], CategoryRow>(
     'SELECT * FROM categories WHERE group_id = ? ORDER BY position, created, id',
   );
@@ -76,6 +77,7 @@ export function createChannelStore(db: Db) {
   const updateChannel = db.prepare<[string, string | null, number, string]>(
     'UPDATE channels SET name = ?, category_id = ?, position = ? WHERE id = ?',
   );
+  const deleteChannel = db.prepare<[string]>('DELETE FROM channels WHERE id = ?');
   const updateRules = db.prepare<[number, number, number, number, number | null, string]>(
     `UPDATE channels SET private = ?, allow_send = ?, allow_connect = ?, allow_stream = ?, mention_everyone = ? WHERE id = ?`,
   );
@@ -116,6 +118,8 @@ export function createChannelStore(db: Db) {
     category: (categoryId: string, groupId: string) => categoryInGroup.get(categoryId, groupId),
     renameCategory: (categoryId: string, name: string) => void renameCategory.run(name, categoryId),
     categories: (groupId: string) => categoriesOfGroup.all(groupId),
+    /** Its channels stay, without a category (the foreign key sets theirs to null). */
+    deleteCategory: (categoryId: string) => void deleteCategory.run(categoryId),
 
     insertChannel(channel: { id: string; groupId: string; categoryId: string | null; name: string; kind: ChannelKind; created: number }): void {
       const position = nextChannelPosition.get(channel.groupId)?.next ?? 0;
@@ -125,6 +129,8 @@ export function createChannelStore(db: Db) {
     channels: (groupId: string) => channelsOfGroup.all(groupId),
     update: (channelId: string, name: string, categoryId: string | null, position: number) =>
       void updateChannel.run(name, categoryId, position, channelId),
+    /** Its messages and access lists go with it. */
+    deleteChannel: (channelId: string) => void deleteChannel.run(channelId),
 
     rules(channel: ChannelRow): ChannelRules {
       const overrides: Record<string, boolean> = {};

@@ -1,11 +1,17 @@
 // Groups, categories and channels: creating, renaming and moving them, seen live by another member.
-import { test, expect, createChannel, createGroup, dialog, groupMenu, inviteAndJoin, tree } from './fixtures.ts';
+import { test, expect, createChannel, createGroup, dialog, groupMenu, inviteAndJoin, removeAllChannels, tree } from './fixtures.ts';
 
 test('the owner builds the channel tree and a member sees every change live', async ({ person }) => {
   const ana = await person('Ana');
   const bruno = await person('Bruno');
   await createGroup(ana.page, 'Esquadrão');
-  // A group without channels opens in the call view.
+  // A new group comes with a text and a voice channel and opens on the text one.
+  await expect(ana.page.locator('#topTitle')).toHaveText('# bate-papo');
+  await expect(tree(ana.page).getByRole('button', { name: 'Canal de voz Sala de voz' })).toContainText('0');
+  // Once every channel is gone, the group opens in the call view.
+  await removeAllChannels(ana.page);
+  await ana.page.reload();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
   await expect(ana.page.locator('#topTitle')).toHaveText('♫ Canal de voz');
   await expect(tree(ana.page)).toHaveText('Nenhum canal disponível.');
 

@@ -98,6 +98,17 @@ export function tree(page: Page) {
   return page.getByRole('region', { name: 'Canais do grupo' });
 }
 
+/** Deletes every channel of the selected group (a new group comes with two), as a fresh tree to build on. */
+export async function removeAllChannels(page: Page): Promise<void> {
+  const groupId = await page.evaluate(() => window.state.group?.id ?? '');
+  const { channels } = (await (await page.request.get(`/api/groups/${groupId}`)).json()) as { channels: ChannelRecord[] };
+  for (const channel of channels) {
+    const answer = await page.request.delete(`/api/channels/${channel.id}`, { data: {} });
+    expect(answer.ok(), await answer.text()).toBe(true);
+  }
+  await expect(tree(page)).toHaveText('Nenhum canal disponível.');
+}
+
 /** Makes an invite link as the owner and lets another person join through the join dialog. */
 export async function inviteAndJoin(owner: Page, guest: Page, groupName: string): Promise<void> {
   await groupMenu(owner, 'Convidar pessoas');

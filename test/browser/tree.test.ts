@@ -1,8 +1,9 @@
 // The channel tree on its own: search, collapse memory, the creation menu and names drawn as text.
-import { test, expect, createGroup, dialog, tree } from './fixtures.ts';
+import { test, expect, createGroup, dialog, removeAllChannels, tree } from './fixtures.ts';
 import type { Page } from '@playwright/test';
 
 async function build(page: Page, layout: { categories: string[]; channels: [string, 'text' | 'voice', string?][] }) {
+  await removeAllChannels(page);
   const groupId = await page.evaluate(() => window.state.group?.id ?? '');
   for (const name of layout.categories) await page.request.post(`/api/groups/${groupId}/categories`, { data: { name } });
   const { categories } = await (await page.request.get(`/api/groups/${groupId}`)).json();

@@ -92,7 +92,7 @@ describe('nothing of one group can be reached through another', () => {
     // Group B is untouched.
     const groupB = await call(app, ownerB, 'GET', `/api/groups/${b.group}`);
     expect(groupB.body.group).toMatchObject({ name: 'Grupo B', memberCount: 2 });
-    expect(groupB.body.channels.map((channel: { name: string }) => channel.name)).toEqual(['geral-b']);
+    expect(groupB.body.channels.map((channel: { name: string }) => channel.name)).toEqual(['bate-papo', 'Sala de voz', 'geral-b']);
     expect((await call(app, ownerB, 'GET', `/api/groups/${b.group}/roles`)).body.roles[0]).toMatchObject({ name: 'Mod B', position: 5 });
   });
 });

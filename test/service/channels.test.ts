@@ -30,6 +30,17 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('channel tree', () => {
+  test('a new group starts with a text channel first and a voice channel, both open to every member', async () => {
+    const fresh = await createGroup(app, owner, 'Recém-criado');
+    await addMember(app, owner, fresh, insider);
+    const tree = (await call(app, insider, 'GET', `/api/groups/${fresh}`)).body;
+    expect(tree.channels).toMatchObject([
+      { name: 'bate-papo', kind: 'text', categoryId: null, permissions: { send: true } },
+      { name: 'Sala de voz', kind: 'voice', categoryId: null, permissions: { connect: true, stream: true } },
+    ]);
+    expect(tree.categories).toEqual([]);
+  });
+
   test('channels keep their positions and categories; the order follows the position', async () => {
     const first = await createChannel(app, owner, groupId, 'primeiro');
     const second = await createChannel(app, owner, groupId, 'segundo', 'voice');
@@ -37,12 +48,13 @@ describe('channel tree', () => {
     expect(category.name).toBe('Competitivo');
     expect((await call(app, manager, 'PUT', `/api/channels/${first}`, { name: ' primeiro ', categoryId: category.id, position: 9 })).status).toBe(200);
     const tree = (await call(app, insider, 'GET', `/api/groups/${groupId}`)).body;
-    expect(tree.channels.map((entry: { id: string }) => entry.id)).toEqual([second, first]);
-    expect(tree.channels[1]).toMatchObject({ name: 'primeiro', kind: 'text', categoryId: category.id, position: 9 });
-    expect(tree.channels[0]).toMatchObject({ kind: 'voice', categoryId: null });
+    const [text, voice] = tree.channels;
+    expect(tree.channels.map((entry: { id: string }) => entry.id)).toEqual([text.id, voice.id, second, first]);
+    expect(tree.channels[3]).toMatchObject({ name: 'primeiro', kind: 'text', categoryId: category.id, position: 9 });
+    expect(tree.channels[2]).toMatchObject({ kind: 'voice', categoryId: null });
     expect(tree.categories).toEqual([{ id: category.id, name: 'Competitivo', position: 0 }]);
     const presence = await call(app, insider, 'GET', `/api/groups/${groupId}/call?all=true`);
-    expect(presence.body).toEqual({ channels: [{ channelId: second, peers: [] }] });
+    expect(presence.body).toEqual({ channels: [{ channelId: voice.id, peers: [] }, { channelId: second, peers: [] }] });
     expect((await call(app, insider, 'PUT', `/api/channels/${first}`, { name: 'meu', categoryId: null, position: 0 })).body.code).toBe('PERMISSION_DENIED');
   });
 });
@@ -138,5 +150,28 @@ describe('private channels', () => {
     const oldest = (await call(app, insider, 'GET', `/api/channels/${room}/messages?before=${older[0].id}`)).body.messages;
     expect(oldest).toHaveLength(20);
     expect(newest[0]).toMatchObject({ channelId: room, userId: owner.id, name: 'Dona', text: 'm70' });
+  });
+});
+
+describe('deleting channels and categories', () => {
+  test('a manager deletes a category (its channels move out of it) and a channel (its messages go with it)', async () => {
+    const category = (await call(app, manager, 'POST', `/api/groups/${groupId}/categories`, { name: 'Temporária' })).body.category;
+    const inside = await createChannel(app, manager, groupId, 'dentro');
+    await call(app, manager, 'PUT', `/api/channels/${inside}`, { name: 'dentro', categoryId: category.id, position: 50 });
+    expect((await call(app, insider, 'DELETE', `/api/groups/${groupId}/categories/${category.id}`, {})).body.code).toBe('PERMISSION_DENIED');
+    expect((await call(app, manager, 'DELETE', `/api/groups/${groupId}/categories/${category.id}`, {})).status).toBe(200);
+    const tree = (await call(app, insider, 'GET', `/api/groups/${groupId}`)).body;
+    expect(tree.categories.map((entry: { id: string }) => entry.id)).not.toContain(category.id);
+    expect(tree.channels.find((entry: { id: string }) => entry.id === inside)).toMatchObject({ name: 'dentro', categoryId: null });
+    expect((await call(app, manager, 'DELETE', `/api/groups/${groupId}/categories/${category.id}`, {})).body.code).toBe('CATEGORY_NOT_FOUND');
+
+    await call(app, insider, 'POST', `/api/channels/${inside}/messages`, { text: 'vai sumir' });
+    expect((await call(app, insider, 'DELETE', `/api/channels/${inside}`, {})).body.code).toBe('PERMISSION_DENIED');
+    const stranger = await register(app, 'Estranha');
+    expect((await call(app, stranger, 'DELETE', `/api/channels/${inside}`, {})).status).toBe(404);
+    expect((await call(app, manager, 'DELETE', `/api/channels/${inside}`, {})).status).toBe(200);
+    expect(await names(insider)).not.toContain('dentro');
+    expect((await call(app, insider, 'GET', `/api/channels/${inside}/messages`)).body.code).toBe('CHANNEL_NOT_FOUND');
+    expect((await call(app, manager, 'DELETE', `/api/channels/${inside}`, {})).body.code).toBe('CHANNEL_NOT_FOUND');
   });
 });

@@ -45,10 +45,14 @@ describe('the event stream', () => {
     expect(ownerTab.contentType).toMatch(/^text\/event-stream/);
 
     await call(app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Novo nome' });
-    await createChannel(app, owner, groupId, 'geral');
+    const channelId = await createChannel(app, owner, groupId, 'extra');
     for (const tab of [ownerTab, memberTab1, memberTab2]) {
       expect((await tab.next('group-updated')).data).toEqual({ groupId });
       expect((await tab.next('channels')).data).toEqual({ groupId });
+    }
+    await call(app, owner, 'DELETE', `/api/channels/${channelId}`, {});
+    for (const tab of [ownerTab, memberTab1, memberTab2]) {
+      await expect.poll(() => tab.events.filter((event) => event.type === 'channels').length).toBe(2);
     }
     await delay(50);
     expect(strangerTab.events.filter((event) => event.data.groupId === groupId)).toEqual([]);
