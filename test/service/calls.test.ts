@@ -4,7 +4,7 @@ import {
   addMember,
   call,
   createChannel,
-  createGroup,
+  createBareGroup,
   delay,
   openEvents,
   register,
@@ -34,7 +34,7 @@ async function squad(options: Parameters<typeof startService>[0] = {}) {
   service = await startService(options);
   const { app } = service;
   const [owner, b, c, d, stranger] = [await register(app), await register(app), await register(app), await register(app), await register(app)];
-  const groupId = await createGroup(app, owner);
+  const groupId = await createBareGroup(app, owner);
   for (const person of [b, c, d]) await addMember(app, owner, groupId, person);
   const lobby = await createChannel(app, owner, groupId, 'Lobby', 'voice');
   const other = await createChannel(app, owner, groupId, 'Outra', 'voice');
@@ -100,13 +100,13 @@ describe('call membership', () => {
     await join(owner, lobby);
   });
 
-  test('losing access takes a member out of the call: channel rule, removal, moderator disconnect', async () => {
-    const { app, owner, b, c, d, groupId, lobby, join } = await squad();
+  test('losing access takes a member out of the call: channel rule, removal, deleted channel, moderator disconnect', async () => {
+    const { app, owner, b, c, d, groupId, lobby, other, join } = await squad();
     const [bTab, cTab, dTab] = [await stream(b), await stream(c), await stream(d)];
     await join(owner, lobby);
     const bPeer = await join(b, lobby);
     const cPeer = await join(c, lobby);
-    const dPeer = await join(d, lobby);
+    await join(d, lobby);
 
     const rules = { private: true, send: true, connect: true, stream: true, roleIds: [], userIds: [c.id, d.id] };
     await call(app, owner, 'PUT', `/api/channels/${lobby}/permissions`, rules);
@@ -115,11 +115,17 @@ describe('call membership', () => {
     await call(app, owner, 'POST', `/api/groups/${groupId}/members/${c.id}/remove`, {});
     expect((await cTab.next('call-ended')).data).toEqual({ peerId: cPeer.id, reason: 'revoked' });
 
+    // A deleted voice channel ends the calls in it.
+    const otherPeer = await join(d, other);
+    await call(app, owner, 'DELETE', `/api/channels/${other}`, {});
+    expect((await dTab.next('call-ended', (data) => data.peerId === otherPeer.id)).data).toEqual({ peerId: otherPeer.id, reason: 'revoked' });
+    const dPeer = await join(d, lobby);
+
     // A moderator needs manage_members and may not disconnect the owner or themselves.
     const ownerPeer = (await call(app, owner, 'GET', `/api/groups/${groupId}/call`)).body.channels[0].peers[0].id;
     expect((await call(app, d, 'POST', '/api/call/disconnect', { groupId, peerId: ownerPeer })).status).toBe(403);
     expect((await call(app, owner, 'POST', '/api/call/disconnect', { groupId, peerId: dPeer.id })).status).toBe(200);
-    expect((await dTab.next('call-ended')).data).toEqual({ peerId: dPeer.id, reason: 'disconnected' });
+    expect((await dTab.next('call-ended', (data) => data.reason === 'disconnected')).data).toEqual({ peerId: dPeer.id, reason: 'disconnected' });
     const left = await call(app, owner, 'GET', `/api/groups/${groupId}/call`);
     expect(left.body.channels[0].peers.map((peer: { id: string }) => peer.id)).toEqual([ownerPeer]);
   });
@@ -156,8 +162,8 @@ describe('the signal relay', () => {
     const send = (who: Person, body: unknown) => call(app, who, 'POST', '/api/call/signal', body);
 
     // A departed member: joins, leaves, then tries to signal with the old id.
-    const gonePeer = await join(d, lobby);
-    await call(app, d, 'POST', '/api/call/leave', { peerId: gonePeer.id });
+    const gonotherPeer = await join(d, lobby);
+    await call(app, d, 'POST', '/api/call/leave', { peerId: gonotherPeer.id });
     const dNow = await join(d, other);
 
     const refused: Array<[string, Person, unknown, number]> = [
@@ -166,7 +172,7 @@ describe('the signal relay', () => {
       ['peer of another call', b, { peerId: bPeer.id, to: dNow.id, kind: 'voice', data: offer }, 404],
       ['unknown peer', b, { peerId: bPeer.id, to: stranger.id, kind: 'voice', data: offer }, 404],
       ['to oneself', b, { peerId: bPeer.id, to: bPeer.id, kind: 'voice', data: offer }, 404],
-      ['after leaving', d, { peerId: gonePeer.id, to: bPeer.id, kind: 'voice', data: offer }, 404],
+      ['after leaving', d, { peerId: gonotherPeer.id, to: bPeer.id, kind: 'voice', data: offer }, 404],
       ['replaced participation', d, { peerId: dPeer.id, to: bPeer.id, kind: 'voice', data: offer }, 404],
       ['oversized', b, { peerId: bPeer.id, to: cPeer.id, kind: 'voice', data: { description: { type: 'offer', sdp: 'x'.repeat(70_000) } } }, 413],
       ['long sdp', b, { peerId: bPeer.id, to: cPeer.id, kind: 'voice', data: { description: { type: 'offer', sdp: 'x'.repeat(61_000) } } }, 400],

@@ -75,6 +75,16 @@ export async function createGroup(app: FastifyInstance, owner: Person, name = 'S
   return answer.body.group.id;
 }
 
+/** A group without the channels a new group starts with, for tests that lay out their own. */
+export async function createBareGroup(app: FastifyInstance, owner: Person, name = 'Squad'): Promise<string> {
+  const groupId = await createGroup(app, owner, name);
+  for (const channel of (await call(app, owner, 'GET', `/api/groups/${groupId}`)).body.channels) {
+    const answer = await call(app, owner, 'DELETE', `/api/channels/${channel.id}`, {});
+    if (answer.status !== 200) throw new Error(`channel deletion failed: ${JSON.stringify(answer.body)}`);
+  }
+  return groupId;
+}
+
 export async function addMember(app: FastifyInstance, owner: Person, groupId: string, person: Person): Promise<void> {
   const invite = await call(app, owner, 'POST', `/api/groups/${groupId}/invites`, { days: 0 });
   const joined = await call(app, person, 'POST', `/api/invites/${invite.body.invite.token}/join`, {});
