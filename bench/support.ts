@@ -12,9 +12,9 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function openBench(): Promise<Bench> {
+export async function openBench(options: { clientDir?: string } = {}): Promise<Bench> {
   // Benchmarks run bundled from dist/tools/, always from the repository root.
-  const service = await startService({ clientDir: join(process.cwd(), 'dist', 'app', 'client') });
+  const service = await startService({ clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client') });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   return {
     service,

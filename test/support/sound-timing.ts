@@ -80,6 +80,8 @@ declare global {
       engine: InstanceType<NonNullable<Window['BrumestaSoundEngine']>>;
       heard: HeardSound[];
       skewMs: number;
+      /** Whatever is connected to it is heard by the tap. */
+      tap: AudioNode;
     };
   }
 }
@@ -122,7 +124,7 @@ export async function openTimedEngine(page: Page, skewMs: number): Promise<void>
       await engine.resume();
       engine.update({ volume: 1, receiveVolume: 1, fade: true }, { userId: 'ouvinte', deafened: false });
       engine.clock(Date.now() + skew);
-      window.soundTiming = { engine, heard, skewMs: skew };
+      window.soundTiming = { engine, heard, skewMs: skew, tap };
     },
     { tapPath: AUDIO_TAP_PATH, skew: skewMs },
   );
