@@ -19,7 +19,7 @@ const SKEW = 5000;
 // Rendering starts on the graph's clock, which moves in blocks of a few milliseconds.
 const TOLERANCE = 30;
 
-test('a catalogue sound plays at its service time; a late joiner hears the remainder; a past play stays silent', async ({ person }) => {
+test('a catalogue sound plays at its service time; a late joiner hears the remainder; a past play or a broken download stays silent', async ({ person }) => {
   const ana = await person('Ana');
   await openTimedEngine(ana.page, SKEW);
 
@@ -43,6 +43,16 @@ test('a catalogue sound plays at its service time; a late joiner hears the remai
   // A play that already ended is skipped and nothing more is heard.
   const past = await playOnServiceClock(ana.page, 'sb-bell', -3000, 1800);
   expect(past.scheduled).toBe(false);
+
+  // What is not a sound, or not there, fails with a clear message, and stays silent too.
+  const failures = await ana.page.evaluate(async () => {
+    const { engine, skewMs } = window.soundTiming!;
+    const start = Date.now() + skewMs + 100;
+    const attempt = (id: string, url: string) =>
+      engine.play({ id, soundId: id, url, start, end: start + 1000 }).then(String, (error: Error) => error.message);
+    return [await attempt('page', '/'), await attempt('missing', '/api/soundboard/preview/sb-nothing')];
+  });
+  expect(failures).toEqual(['Áudio indisponível ou sem permissão.', 'Áudio indisponível ou sem permissão.']);
   await ana.page.waitForTimeout(300);
   expect(await heardSounds(ana.page)).toHaveLength(2);
 });
