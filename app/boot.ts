@@ -237,7 +237,13 @@ async function boot(run: HostRun) {
   run.components.shellIntegration?.(context, window);
   // 14.
   run.disposables.push(
-    attachMainWindowRules({ window, state, shell: run.platform.shell, serviceOrigin: run.settings.serviceOrigin }),
+    attachMainWindowRules({
+      window,
+      state,
+      shell: run.platform.shell,
+      serviceOrigin: run.settings.serviceOrigin,
+      onPageGone: () => void run.opening?.recoverFromCrash().catch(() => undefined),
+    }),
   );
   // 15.
   createTray(run, context);

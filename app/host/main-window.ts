@@ -45,9 +45,11 @@ export interface MainWindowRulesDeps {
   state: HostState;
   shell: Pick<ShellFacility, 'openExternal'>;
   serviceOrigin: string;
+  /** After the page's process is gone: the way back that the user chooses. */
+  onPageGone?: () => void;
 }
 
-export function attachMainWindowRules({ window, state, shell, serviceOrigin }: MainWindowRulesDeps): Disposable {
+export function attachMainWindowRules({ window, state, shell, serviceOrigin, onPageGone }: MainWindowRulesDeps): Disposable {
   const contents = window.webContents;
   const openOutside = (address: string) => {
     const safe = externalAddress(address);
@@ -82,6 +84,7 @@ export function attachMainWindowRules({ window, state, shell, serviceOrigin }: M
       state.compact?.publish({ connected: false });
       state.callState = idleCallState();
       state.tray?.refreshTray();
+      onPageGone?.();
     }),
     window.on('close', function closeToTray(event) {
       if (state.quitting || !state.tray?.exists) return;

@@ -1,11 +1,14 @@
 // The opening sequence: the updater's startup step, then the service origin in the main window;
-// on failure the startup window (or a message box) offers to retry or to close.
-import type { AppFacility, DialogFacility, Disposable } from '../platform/types.ts';
+// on failure the startup window (or a message box) offers to retry or to close. After a crash
+// of the page, the same box brings the user back: the page is never reloaded on its own.
+import type { AppFacility, DialogFacility, Disposable, HostWindow } from '../platform/types.ts';
 import type { HostState } from './host-state.ts';
 import { liveMainWindow } from './host-state.ts';
 import type { Scheduler } from './scheduler.ts';
 
 export const HEALTHY_AFTER_MS = 20_000;
+/** How long a first load replaced by the page's own navigation may take to finish. */
+export const REPLACED_LOAD_MS = 30_000;
 
 export interface OpeningDeps {
   state: HostState;
@@ -18,22 +21,27 @@ export interface OpeningDeps {
 export interface Opening {
   start(): Promise<void>;
   recovery(status: string): Promise<void>;
+  /** The page's process is gone: offer to load the service origin again. */
+  recoverFromCrash(): Promise<void>;
   dispose(): void;
+}
+
+/** A load that a navigation of the page itself replaced (a redirect in script, for example). */
+function replaced(error: unknown): boolean {
+  const fields = (error ?? {}) as { code?: unknown; errno?: unknown };
+  return fields.code === 'ERR_ABORTED' || fields.errno === -3;
 }
 
 export function createOpening({ state, app, dialog, scheduler, serviceOrigin }: OpeningDeps): Opening {
   const timers: Disposable[] = [];
+  let reloading = false;
 
   function quit() {
     state.quitting = true;
     app.quit();
   }
 
-  function onFirstLoad() {
-    state.mainOpened = true;
-    liveMainWindow(state)?.show();
-    state.startup?.close();
-    state.startup = null;
+  function armHealthMark() {
     timers.push(
       scheduler.timeout(function markHealthy() {
         if (liveMainWindow(state) && !state.pageGone) state.updater?.markHealthy();
@@ -41,8 +49,41 @@ export function createOpening({ state, app, dialog, scheduler, serviceOrigin }: 
     );
   }
 
-  async function recovery(status: string): Promise<void> {
-    if (state.startup?.send({ status })) return;
+  function onFirstLoad() {
+    state.mainOpened = true;
+    liveMainWindow(state)?.show();
+    state.startup?.close();
+    state.startup = null;
+    armHealthMark();
+  }
+
+  /** Loads the origin; a load the page replaced counts when the replacing one finishes. */
+  async function load(window: HostWindow): Promise<void> {
+    const contents = window.webContents;
+    try {
+      await contents.loadURL(serviceOrigin);
+      return;
+    } catch (error) {
+      if (!replaced(error)) throw error;
+    }
+    const handles: Disposable[] = [];
+    try {
+      await new Promise<void>((resolve, reject) => {
+        handles.push(
+          contents.once('did-finish-load', () => resolve()),
+          contents.on('did-fail-load', (code, description, _url, isMainFrame) => {
+            if (isMainFrame && code !== -3) reject(new Error(description));
+          }),
+          contents.once('destroyed', () => reject(new Error('Janela principal indisponível.'))),
+          scheduler.timeout(() => reject(new Error('A página não terminou de carregar.')), REPLACED_LOAD_MS),
+        );
+      });
+    } finally {
+      handles.forEach((handle) => handle.dispose());
+    }
+  }
+
+  async function askAgain(): Promise<boolean> {
     const { response } = await dialog.showMessageBox(null, {
       type: 'warning',
       title: 'Brumesta',
@@ -53,7 +94,12 @@ export function createOpening({ state, app, dialog, scheduler, serviceOrigin }: 
       cancelId: 1,
       noLink: true,
     });
-    if (response === 0) scheduler.defer(() => void start());
+    return response === 0;
+  }
+
+  async function recovery(status: string): Promise<void> {
+    if (state.startup?.send({ status })) return;
+    if (await askAgain()) scheduler.defer(() => void start());
     else quit();
   }
 
@@ -69,19 +115,46 @@ export function createOpening({ state, app, dialog, scheduler, serviceOrigin }: 
       const window = liveMainWindow(state);
       if (!window) throw new Error('Janela principal indisponível.');
       firstLoad = window.webContents.once('did-finish-load', onFirstLoad);
-      await window.webContents.loadURL(serviceOrigin);
+      await load(window);
     } catch {
+      // The first load that finished has opened the window; only a load that never did fails.
       firstLoad?.dispose();
       // Not awaited: the box waits for the user, and a retry must find this run ended.
-      if (!state.quitting) recovery('failed').catch(() => undefined);
+      if (!state.quitting && !state.mainOpened) recovery('failed').catch(() => undefined);
     } finally {
       state.startupRunning = false;
+    }
+  }
+
+  async function recoverFromCrash(): Promise<void> {
+    if (!state.mainOpened || state.quitting || reloading) return;
+    reloading = true;
+    try {
+      while (!state.quitting) {
+        if (!(await askAgain())) {
+          quit();
+          return;
+        }
+        const window = liveMainWindow(state);
+        if (!window || state.quitting) return;
+        try {
+          state.pageGone = false;
+          await load(window);
+          armHealthMark();
+          return;
+        } catch {
+          // Asked again until the page loads or the user closes.
+        }
+      }
+    } finally {
+      reloading = false;
     }
   }
 
   return {
     start,
     recovery,
+    recoverFromCrash,
     dispose: () => timers.splice(0).forEach((timer) => timer.dispose()),
   };
 }

@@ -246,6 +246,46 @@ describe('load failure and recovery', () => {
     expect(fixture.platform.quitCount).toBe(1);
   });
 
+  it('counts the load that finishes when the page replaces its first load with a navigation of its own', async () => {
+    fixture = createHostFixture({ mainLoad: 'replaced' });
+    await fixture.ready();
+    await expect.poll(() => fixture.host.state.mainOpened).toBe(true);
+    expect(fixture.main().visible).toBe(true);
+    expect(fixture.startup!.sent).toEqual([{ status: 'opening' }]);
+    expect(fixture.startup!.closed).toBe(true);
+    expect(fixture.platform.boxes).toHaveLength(0);
+  });
+
+  it('after a crash, offers "Tentar novamente", which loads the origin again; it never reloads on its own', async () => {
+    fixture = createHostFixture();
+    await fixture.ready();
+    const main = fixture.main();
+    let answer!: (response: number) => void;
+    fixture.platform.dialog.showMessageBox = async (_parent, options) => {
+      fixture.platform.boxes.push({ parent: null, options });
+      return { response: await new Promise<number>((resolve) => (answer = resolve)) };
+    };
+    main.webContents.crash('crashed');
+    await settle();
+    expect(fixture.updater.calls).toContain('recordCrash:crashed');
+    expect(fixture.platform.boxes.map((box) => [box.options.message, box.options.buttons])).toEqual([
+      ['Não foi possível abrir o Brumesta.', ['Tentar novamente', 'Fechar']],
+    ]);
+    // Nothing is reloaded until the user chooses.
+    expect(main.webContents.loads).toEqual([ORIGIN]);
+    answer(0);
+    await settle();
+    expect(main.webContents.loads).toEqual([ORIGIN, ORIGIN]);
+    expect(fixture.host.state.pageGone).toBe(false);
+    expect(fixture.host.state.quitting).toBe(false);
+    // A later crash asks again; "Fechar" quits.
+    main.webContents.crash('oom');
+    await settle();
+    answer(1);
+    await settle();
+    expect(fixture.host.state.quitting).toBe(true);
+  });
+
   it('a failing startup step of the updater goes to recovery too', async () => {
     fixture = createHostFixture({ startupWindow: false });
     fixture.updater.answer = () => Promise.reject(new Error('rede'));

@@ -64,7 +64,8 @@ export class TestFrame implements HostFrame {
   }
 }
 
-export type LoadBehaviour = 'succeed' | 'fail' | 'hang';
+/** `replaced`: the page navigates itself during the load (a redirect in script), which aborts it. */
+export type LoadBehaviour = 'succeed' | 'fail' | 'hang' | 'replaced';
 
 export class TestWebContents implements HostWebContents {
   readonly id = nextId++;
@@ -96,6 +97,14 @@ export class TestWebContents implements HostWebContents {
     if (behaviour === 'fail') {
       this.events.emit('did-fail-load', -105, 'ERR_NAME_NOT_RESOLVED', url, true);
       throw new Error(`ERR_NAME_NOT_RESOLVED (-105) loading '${url}'`);
+    }
+    if (behaviour === 'replaced') {
+      this.events.emit('did-fail-load', -3, 'ERR_ABORTED', url, true);
+      setTimeout(() => {
+        this.navigateMainFrame(new URL('/?session=ended', url).href);
+        this.events.emit('did-finish-load');
+      }, 0);
+      throw Object.assign(new Error(`ERR_ABORTED (-3) loading '${url}'`), { code: 'ERR_ABORTED', errno: -3 });
     }
     this.events.emit('did-finish-load');
   }

@@ -40,7 +40,16 @@ class ChromiumContents implements WindowContents {
       /* not a web address */
     }
     if (origin && origin !== 'null') await this.runtime.partition(this.window.options.webPreferences.partition).grantFor(this, origin);
-    await page.goto(this.runtime.schemes.toBrowser(url), { waitUntil: 'load' });
+    try {
+      await page.goto(this.runtime.schemes.toBrowser(url), { waitUntil: 'load' });
+    } catch (error) {
+      // As in Electron: a load the page replaced by a navigation of its own is aborted, not failed.
+      const message = error instanceof Error ? error.message : '';
+      if (/ERR_ABORTED|interrupted by another navigation/.test(message)) {
+        throw Object.assign(new Error('ERR_ABORTED (-3)'), { code: 'ERR_ABORTED', errno: -3 });
+      }
+      throw error;
+    }
   }
   send(channel: string, ...args: unknown[]) {
     if (this.window.isDestroyed()) throw new Error('Object has been destroyed');
