@@ -2,12 +2,12 @@
 import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { dirname, join } from 'node:path';
 import { createContext } from './context.ts';
 import { IN_MEMORY, openDatabase } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
+import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
 import { installRequestGuards } from './http/request-guards.ts';
 import { errorTextKeyword } from './http/schemas.ts';
@@ -57,12 +57,7 @@ export interface ServiceOptions {
 
 export const JSON_BODY_LIMIT = 256 * 1024;
 
-export function defaultClientDir(): string {
-  // The repository root: one level above service/, two above the bundle in dist/service/.
-  const here = dirname(fileURLToPath(import.meta.url));
-  const root = here.endsWith(join('dist', 'service')) ? resolve(here, '..', '..') : resolve(here, '..');
-  return join(root, 'dist', 'app', 'client');
-}
+export { defaultClientDir } from './http/client-dir.ts';
 
 export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
