@@ -6,6 +6,7 @@ import { account, median, ms, openBench, percentile } from './support.ts';
 const CATEGORIES = 30;
 const CHANNELS = 500;
 const RUNS = 80;
+const SWITCHES = 20;
 const FRAME_MS = 16;
 
 const bench = await openBench();
@@ -23,6 +24,9 @@ try {
     const categoryId = categories[index % CATEGORIES]!.id;
     await owner.call('PUT', `/api/channels/${channel.id}`, { name, categoryId, position: index });
   }
+
+  const { group: small } = await owner.call<{ group: { id: string } }>('POST', '/api/groups', { name: 'Servidor pequeno' });
+  await owner.call('POST', `/api/groups/${small.id}/channels`, { name: 'geral', kind: 'text' });
 
   const { page } = owner;
   await page.goto('/');
@@ -63,6 +67,54 @@ try {
       { change, runs: RUNS },
     );
 
+  // Switching into the big group from another one: from the click on its rail button until its
+  // whole tree is in the page and laid out with the opened channel marked, beside the group
+  // request's own round trip, measured in turns in the same page.
+  const switching = await page.evaluate(
+    async ({ bigId, smallId, rows, runs }) => {
+      const rail = (id: string) => document.querySelector<HTMLElement>(`#groupList [data-group-id="${id}"]`)!;
+      const tree = document.getElementById('channelTree')!;
+      const settled = () =>
+        new Promise<void>((resolve) => {
+          const check = () => {
+            if (window.state.view === 'chat' && !document.querySelector('.messages-loading')) resolve();
+            else setTimeout(check, 5);
+          };
+          check();
+        });
+      const switchInto = (id: string, count: number) =>
+        new Promise<number>((resolve) => {
+          const start = performance.now();
+          const observer = new MutationObserver(() => {
+            const done = window.state.group?.id === id && tree.querySelector('.channel.active');
+            if (!done || tree.querySelectorAll('.channel').length < count) return;
+            observer.disconnect();
+            void tree.getBoundingClientRect().height;
+            resolve(performance.now() - start);
+          });
+          observer.observe(tree, { childList: true, subtree: true, attributes: true });
+          rail(id).click();
+        });
+      const switches: number[] = [];
+      const requests: number[] = [];
+      for (let run = 0; run < runs + 3; run += 1) {
+        await switchInto(smallId, 1);
+        await settled();
+        const elapsed = await switchInto(bigId, rows);
+        await settled();
+        const start = performance.now();
+        await (await fetch(`/api/groups/${bigId}`, { credentials: 'same-origin' })).json();
+        const request = performance.now() - start;
+        if (run >= 3) {
+          switches.push(elapsed);
+          requests.push(request);
+        }
+      }
+      return { switches, requests };
+    },
+    { bigId: group.id, smallId: small.id, rows: CHANNELS, runs: SWITCHES },
+  );
+
   const cases = [
     ['sem mudança (atualização de presença igual)', await measure('none')],
     ['canal aberto muda (2 linhas)', await measure('selection')],
@@ -77,6 +129,13 @@ try {
       `  ${label}: mediana ${ms(middle)} · p90 ${ms(percentile(times, 0.9))} · razão ao quadro de ${FRAME_MS} ms: ${(middle / FRAME_MS).toFixed(3)}`,
     );
   }
+  const switchMedian = median(switching.switches);
+  const requestMedian = median(switching.requests);
+  lines.push(
+    `Troca de grupo para o de ${CHANNELS} canais (${SWITCHES} trocas): do clique à árvore desenhada: mediana ${ms(switchMedian)} · p90 ${ms(percentile(switching.switches, 0.9))}`,
+    `  pedido do grupo sozinho (GET /api/groups/{id}): mediana ${ms(requestMedian)} · p90 ${ms(percentile(switching.requests, 0.9))}`,
+    `  custo da troca além do pedido: ${ms(switchMedian - requestMedian)} · em quadros de ${FRAME_MS} ms: ${((switchMedian - requestMedian) / FRAME_MS).toFixed(2)} (meta: até 1)`,
+  );
   process.stdout.write(`${lines.join('\n')}\n`);
 } finally {
   await bench.close();

@@ -74,9 +74,11 @@ try {
         });
         observer.observe(tree, { childList: true, subtree: true, characterData: true, attributes: true });
       });
+      // A capturing listener runs before the page's own at the target: the moment of arrival.
       const arrived = new Promise<number>((resolve) =>
         window.state.source!.addEventListener('channels', () => resolve(performance.timeOrigin + performance.now()), {
           once: true,
+          capture: true,
         }),
       );
       Object.assign(window, { seen, arrived });
@@ -148,13 +150,16 @@ try {
   }
   const appMedian = median(app);
   const bareMedian = median(bare);
+  const eventMedian = median(toEvent);
+  const pageMedian = median(app.map((total, index) => total - toEvent[index]!));
   process.stdout.write(
     [
       `Atualização ao vivo entre dois contextos (${ROUNDS} rodadas, loopback)`,
       `  Brumesta (renomear canal → árvore do outro membro): mediana ${ms(appMedian)} · p90 ${ms(percentile(app, 0.9))}`,
-      `    até o evento \`channels\` chegar: ${ms(median(toEvent))} · do evento ao DOM (GET do grupo e desenho): ${ms(median(app.map((total, index) => total - toEvent[index]!)))}`,
+      `    serviço: da mudança até o evento \`channels\` chegar: ${ms(eventMedian)} (${ms(eventMedian - bareMedian)} acima da SSE pura)`,
+      `    página: do evento à árvore desenhada no DOM: ${ms(pageMedian)}`,
       `  ida e volta SSE pura (POST → evento no outro contexto): mediana ${ms(bareMedian)} · p90 ${ms(percentile(bare, 0.9))}`,
-      `  razão Brumesta / SSE pura: ${(appMedian / bareMedian).toFixed(2)} (meta: abaixo de 2)`,
+      `  razão Brumesta / SSE pura: ${(appMedian / bareMedian).toFixed(2)} (meta: até 2)`,
       '',
     ].join('\n'),
   );

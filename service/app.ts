@@ -53,6 +53,11 @@ export interface ServiceOptions {
   callPeerTimeoutMs?: number;
   /** ICE servers handed to calls by "/api/rtc-config" (default none: loopback and LAN only). */
   iceServers?: unknown[];
+  /**
+   * Whether `channels` events carry each recipient's own view of the group (default true). Off,
+   * they carry only the group id, as a remote service that offers no more is free to do.
+   */
+  eventViews?: boolean;
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -87,6 +92,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     sessionTtlMs: options.sessionTtlMs,
     callPeerTimeoutMs: options.callPeerTimeoutMs,
     rtcConfig: { iceServers: options.iceServers ?? [] },
+    eventViews: options.eventViews,
   });
 
   // JSON only: any other body type is a 415, never a string to be misread.

@@ -34,6 +34,8 @@ export interface ContextOptions {
   callPeerTimeoutMs?: number;
   /** The WebRTC configuration handed to every call (loopback needs no outside server). */
   rtcConfig?: { iceServers: unknown[] };
+  /** Whether `channels` events carry each recipient's view of the group (default true). */
+  eventViews?: boolean;
 }
 
 export function createContext(options: ContextOptions) {
@@ -70,6 +72,7 @@ export function createContext(options: ContextOptions) {
     now,
     mediaDir: options.mediaDir,
     eventRetryMs: options.eventRetryMs ?? 2000,
+    eventViews: options.eventViews !== false,
     newId: () => randomUUID(),
     /** Runs a function inside one database transaction. */
     atomically<T>(work: () => T): T {

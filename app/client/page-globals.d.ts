@@ -66,6 +66,11 @@ interface GroupAnswer {
   categories?: CategoryRecord[];
 }
 
+/** Answer of GET /api/groups/{groupId}/call?all=true. */
+interface CallPresenceAnswer {
+  channels: { channelId: string; peers: PeerRecord[] }[];
+}
+
 interface PeerRecord {
   id: string;
   userId: string;

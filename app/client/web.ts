@@ -34,6 +34,7 @@ import { joinInvite, showInvite } from './web/features/invites/invites.ts';
 import { connectEvents } from './web/features/events/events.ts';
 import {
   applyChannelPresence,
+  fetchCallPresence,
   leaveCall,
   refreshCall,
   renderCall,
@@ -78,6 +79,7 @@ wireHooks({
   showMembers,
   showRoles,
   leaveOrDeleteGroup,
+  fetchCallPresence,
   refreshCall,
   selectVoiceChannel,
   leaveCall,

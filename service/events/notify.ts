@@ -1,5 +1,7 @@
-// Who hears about what. Structure events go to every member of the group (each member then
-// fetches their own view, so nothing private travels in them); the end of a membership goes
+// Who hears about what. Structure events go to every member of the group; a `channels` event
+// may also carry the recipient's own view of the group (what GET /api/groups/{id} answers them),
+// so the page need not ask again and nothing another person may not see travels in it. The end
+// of a membership goes
 // to the people who lost it; presence goes to everyone sharing a group with the person, and
 // to their friends.
 import type { FriendStore } from '../store/friends.ts';
@@ -17,12 +19,22 @@ export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 export const PRESENCE_BURST = 8;
 export const PRESENCE_WINDOW_MS = 100;
 
+/**
+ * Past this many connected members a `channels` event goes out bare (each page then asks for
+ * its view): building every view would hold the event loop for everyone.
+ */
+export const MAX_VIEW_RECIPIENTS = 100;
+
+/** The group as one member sees it, or null once they are no longer in it. */
+export type GroupViewOf = (groupId: string, userId: string) => unknown;
+
 export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore) {
   // Told after every change of a group's structure or membership (calls re-check access there).
   const groupWatchers: Array<(groupId: string) => void> = [];
   const changed = (groupId: string) => {
     for (const watcher of groupWatchers) watcher(groupId);
   };
+  let viewOf: GroupViewOf | null = null;
   const pending = new Map<string, boolean>();
   let scheduled: ReturnType<typeof setTimeout> | null = null;
 
@@ -56,13 +68,32 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
     }
   }
 
+  function channels(groupId: string, members: readonly string[]): void {
+    const connected = members.filter((userId) => hub.isConnected(userId));
+    if (!viewOf || connected.length > MAX_VIEW_RECIPIENTS) {
+      hub.send(connected, 'channels', { groupId });
+      return;
+    }
+    for (const userId of connected) {
+      const view = viewOf(groupId, userId);
+      hub.send([userId], 'channels', view ? { groupId, view } : { groupId });
+    }
+  }
+
   return {
+    /** From now on `channels` events carry each recipient's view, built by `of`. */
+    useViews(of: GroupViewOf): void {
+      viewOf = of;
+    },
     onGroupChange(watcher: (groupId: string) => void): void {
       groupWatchers.push(watcher);
     },
     group(groupId: string, ...types: GroupEvent[]): void {
       const members = groups.memberIds(groupId);
-      for (const type of types) hub.send(members, type, { groupId });
+      for (const type of types) {
+        if (type === 'channels') channels(groupId, members);
+        else hub.send(members, type, { groupId });
+      }
       changed(groupId);
     },
     membershipEnded(groupId: string, userIds: readonly string[]): void {

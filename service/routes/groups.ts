@@ -39,6 +39,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
       categories: channels.categories(member.group.id).map(categoryRecord),
     };
   }
+  if (ctx.eventViews) {
+    notify.useViews((groupId, userId) => {
+      const member = access.membership(groupId, userId);
+      return member ? fullGroup(member) : null;
+    });
+  }
 
   app.get('/api/groups', async function listGroups(request) {
     const { user } = sessions.require(request);

@@ -1,6 +1,7 @@
 // Browser test fixtures: a fresh local service per test and people, each in their own browser
 // context (own cookies), signed in through the service and looking at the page.
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
+import type { ServiceOptions } from '../../service/app.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 export const PASSWORD = 'senha-bem-longa-123';
@@ -16,6 +17,8 @@ export interface Person {
 }
 
 interface Fixtures {
+  /** Options of the local service of each test (`test.use({ serviceOptions })`). */
+  serviceOptions: Partial<ServiceOptions>;
   service: RunningService;
   /** Opens a browser context for a new account and shows it the signed-in page. */
   person: (name: string) => Promise<Person>;
@@ -26,8 +29,9 @@ interface Fixtures {
 let accounts = 0;
 
 export const test = base.extend<Fixtures>({
-  service: async ({}, use) => {
-    const service = await startService();
+  serviceOptions: [{}, { option: true }],
+  service: async ({ serviceOptions }, use) => {
+    const service = await startService(serviceOptions);
     await use(service);
     await service.close();
   },

@@ -46,9 +46,11 @@ describe('the event stream', () => {
 
     await call(app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Novo nome' });
     const channelId = await createChannel(app, owner, groupId, 'extra');
-    for (const tab of [ownerTab, memberTab1, memberTab2]) {
+    for (const [tab, person] of [[ownerTab, owner], [memberTab1, member], [memberTab2, member]] as const) {
       expect((await tab.next('group-updated')).data).toEqual({ groupId });
-      expect((await tab.next('channels')).data).toEqual({ groupId });
+      // A `channels` event carries the recipient's own view: what the group request answers them.
+      const view = (await call(app, person, 'GET', `/api/groups/${groupId}`)).body;
+      expect((await tab.next('channels')).data).toEqual({ groupId, view });
     }
     await call(app, owner, 'DELETE', `/api/channels/${channelId}`, {});
     for (const tab of [ownerTab, memberTab1, memberTab2]) {
@@ -56,6 +58,28 @@ describe('the event stream', () => {
     }
     await delay(50);
     expect(strangerTab.events.filter((event) => event.data.groupId === groupId)).toEqual([]);
+  });
+
+  test('a channels event shows each member only what they may see, and their own rights', async () => {
+    service = await startService();
+    const { app } = service;
+    const [owner, member] = [await register(app), await register(app)];
+    const groupId = await createGroup(app, owner);
+    await addMember(app, owner, groupId, member);
+    const [ownerTab, memberTab] = [await stream(owner.cookie), await stream(member.cookie)];
+    const staffId = await createChannel(app, owner, groupId, 'staff');
+    expect(JSON.stringify((await memberTab.next('channels')).data)).toContain(staffId);
+    await call(app, owner, 'PUT', `/api/channels/${staffId}/permissions`, {
+      private: true, send: true, connect: true, stream: true, roleIds: [], userIds: [],
+    });
+    type Seen = { view: { group: GroupView; channels: { id: string; private: boolean }[] } };
+    type GroupView = { id: string; isOwner: boolean };
+    const privateStaff = (data: Seen) => data.view.channels.some((channel) => channel.id === staffId && channel.private);
+    const seenByOwner = (await ownerTab.next('channels', privateStaff)).data as Seen;
+    expect(seenByOwner.view.group.isOwner).toBe(true);
+    // The member's first view held the channel; the next one, after it became private, must not.
+    const seenByMember = (await memberTab.next('channels', (data) => !JSON.stringify(data).includes(staffId))).data as Seen;
+    expect(seenByMember.view.group).toMatchObject({ id: groupId, isOwner: false });
   });
 
   test('a message in a private channel reaches only the people who can see it', async () => {

@@ -37,7 +37,8 @@ export interface PageHooks {
   showRoles(): Promise<void>;
   leaveOrDeleteGroup(): void;
   // the call
-  refreshCall(signal?: AbortSignal): Promise<void>;
+  fetchCallPresence(groupId: string, signal?: AbortSignal): Promise<CallPresenceAnswer>;
+  refreshCall(signal?: AbortSignal, fetched?: Promise<CallPresenceAnswer>): Promise<void>;
   selectVoiceChannel(channelId: string, signal?: AbortSignal): Promise<void>;
   leaveCall(send?: boolean, reason?: string): Promise<void>;
   applyChannelPresence(data: { groupId?: string; channelId?: string; peers?: PeerRecord[] }): void;

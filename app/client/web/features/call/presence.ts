@@ -12,14 +12,15 @@ const SCREEN_LIMIT = 10;
 
 let voiceSelections = 0;
 
-interface CallPresenceAnswer {
-  channels: { channelId: string; peers: PeerRecord[] }[];
+export function fetchCallPresence(groupId: string, signal?: AbortSignal): Promise<CallPresenceAnswer> {
+  return api<CallPresenceAnswer>(path`/api/groups/${groupId}/call` + '?all=true', signal ? { signal } : {});
 }
 
-export async function refreshCall(signal?: AbortSignal): Promise<void> {
+/** Applies the selected group's presence; `fetched` is an answer already asked for that group. */
+export async function refreshCall(signal?: AbortSignal, fetched?: Promise<CallPresenceAnswer>): Promise<void> {
   const group = state.group;
   if (!group) return;
-  const answer = await api<CallPresenceAnswer>(path`/api/groups/${group.id}/call` + '?all=true', signal ? { signal } : {});
+  const answer = await (fetched ?? fetchCallPresence(group.id, signal));
   if (state.group?.id !== group.id) return;
   const channels = Array.isArray(answer.channels) ? answer.channels : [];
   const version = JSON.stringify([state.voiceChannel?.id ?? null, channels]);

@@ -3,7 +3,7 @@ import { dispatchPageEvent, byId } from '../../foundation/dom.ts';
 import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { error, notice } from '../../foundation/notice.ts';
-import { loadSelectedGroup } from '../../foundation/structure.ts';
+import { loadSelectedGroup, supersedeStructureLoads } from '../../foundation/structure.ts';
 import { closeModal } from '../../foundation/modal.ts';
 import { hooks } from '../../foundation/hooks.ts';
 
@@ -59,9 +59,24 @@ async function onGroupUpdated(data: Payload): Promise<void> {
   if (applied && state.view === 'chat') hooks.renderMessages();
 }
 
+/** The recipient's own view of the group, when the service sends it along; else null. */
+function viewIn(data: Payload): GroupAnswer | null {
+  const view = data.view as Partial<GroupAnswer> | undefined;
+  if (!view || typeof view !== 'object' || !Array.isArray(view.channels)) return null;
+  if (!view.group || typeof view.group !== 'object' || view.group.id !== data.groupId) return null;
+  return { group: view.group, channels: view.channels, categories: Array.isArray(view.categories) ? view.categories : [] };
+}
+
 async function onChannels(data: Payload): Promise<void> {
   if (data.groupId !== state.group?.id) return;
-  await loadSelectedGroup(hooks.applyStructure);
+  const view = viewIn(data);
+  if (!view) {
+    await loadSelectedGroup(hooks.applyStructure);
+    return;
+  }
+  // The event is newer than any load still on its way.
+  supersedeStructureLoads();
+  hooks.applyStructure(view);
 }
 
 async function onMembershipEnded(data: Payload): Promise<void> {

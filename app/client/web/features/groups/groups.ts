@@ -44,6 +44,9 @@ export async function selectGroup(groupId: string, signal?: AbortSignal): Promis
   closeMembersPanel();
   clearChannelSearch();
   if (state.call && state.call.groupId !== groupId) await hooks.leaveCall();
+  // The presence is asked for beside the group, and applied once the group is drawn.
+  const presence = hooks.fetchCallPresence(groupId, signal);
+  presence.catch(() => undefined);
   const answer = await fetchGroup(groupId, signal);
   if (selection !== selections) return;
   supersedeStructureLoads();
@@ -60,7 +63,7 @@ export async function selectGroup(groupId: string, signal?: AbortSignal): Promis
   state.attachment = null;
   renderGroup();
   // A presence failure must not keep the group from opening; an abort still stops it.
-  await hooks.refreshCall(signal).catch((failure) => {
+  await hooks.refreshCall(signal, presence).catch((failure) => {
     if (signal?.aborted) throw failure;
   });
   if (selection !== selections) return;
