@@ -18,6 +18,7 @@ test('the owner builds the channel tree and a member sees every change live', as
   await groupMenu(ana.page, 'Nova categoria');
   await dialog(ana.page).getByLabel('Nome da categoria').fill('Partidas');
   await dialog(ana.page).getByRole('button', { name: 'Criar categoria' }).click();
+  await expect(dialog(ana.page)).toBeHidden();
   await expect(tree(ana.page).getByRole('button', { name: 'Partidas', exact: true })).toBeVisible();
   await createChannel(ana.page, 'text', 'geral');
   await expect(ana.page.locator('#topTitle')).toHaveText('# geral');

@@ -86,7 +86,13 @@ export async function createGroup(page: Page, name: string): Promise<void> {
 
 /** Opens a group menu item, closing the dialog first as a person would. */
 export async function groupMenu(page: Page, item: string): Promise<void> {
-  if (await dialog(page).isVisible()) await dialog(page).getByRole('button', { name: 'Fechar' }).click();
+  if (await dialog(page).isVisible()) {
+    // It may be closing by itself at this moment (its action done): then it only has to be gone.
+    await dialog(page)
+      .getByRole('button', { name: 'Fechar' })
+      .click({ timeout: 2000 })
+      .catch(() => expect(dialog(page)).toBeHidden());
+  }
   await page.locator('#groupHeading').click();
   await page.locator('#groupMenu').getByRole('button', { name: item, exact: true }).click();
 }
