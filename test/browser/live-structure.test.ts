@@ -13,10 +13,9 @@ for (const [mode, eventViews, asksAgain] of [
       const ana = await person('Ana');
       const bruno = await person('Bruno');
       await createGroup(ana.page, 'Esquadrão');
-      await createChannel(ana.page, 'text', 'geral');
       await createChannel(ana.page, 'text', 'staff');
       await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
-      await expect(bruno.page.locator('#topTitle')).toHaveText('# geral');
+      await expect(bruno.page.locator('#topTitle')).toHaveText('# bate-papo');
       await expect(tree(bruno.page).getByRole('button', { name: 'Canal de texto staff' })).toBeVisible();
       const channels = await ana.page.evaluate(() => window.state.channels.map(({ id, name }) => ({ id, name })));
       const id = (name: string) => channels.find((channel) => channel.name === name)!.id;
@@ -25,7 +24,7 @@ for (const [mode, eventViews, asksAgain] of [
       bruno.page.on('request', (request) => {
         if (/\/api\/groups\/[^/]+$/.test(new URL(request.url()).pathname)) groupLoads.push(request.url());
       });
-      const rename = await ana.context.request.put(`/api/channels/${id('geral')}`, {
+      const rename = await ana.context.request.put(`/api/channels/${id('bate-papo')}`, {
         data: { name: 'avisos', categoryId: null, position: 0 },
       });
       expect(rename.ok()).toBe(true);
