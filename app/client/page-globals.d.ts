@@ -272,7 +272,7 @@ interface BrumestaWeb {
   editCategory(category: CategoryRecord): void;
   editChannel(channel: ChannelRecord): void;
   editChannelPermissions(channel: ChannelRecord): Promise<void>;
-  showChannelContextMenu(position: { x: number; y: number }): boolean;
+  showChannelContextMenu(position: { x: number; y: number }, subject?: ChannelRecord | CategoryRecord | null): boolean;
   closeChannelContextMenu(): void;
   closeGroupMenu(): void;
   openMembersPanel(): Promise<void>;

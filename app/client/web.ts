@@ -27,7 +27,14 @@ import {
   reloadChannelStructure,
   selectChannel,
 } from './web/features/channels/channels.ts';
-import { createCategory, createChannel, editCategory, editChannel } from './web/features/channels/channel-dialogs.ts';
+import {
+  createCategory,
+  createChannel,
+  deleteCategory,
+  deleteChannel,
+  editCategory,
+  editChannel,
+} from './web/features/channels/channel-dialogs.ts';
 import { editChannelPermissions } from './web/features/channels/channel-access.ts';
 import { renderMessages, showLoadingMessages } from './web/features/messages/messages.ts';
 import { joinInvite, showInvite } from './web/features/invites/invites.ts';
@@ -70,6 +77,8 @@ wireHooks({
   createCategory,
   editCategory,
   editChannel,
+  deleteCategory,
+  deleteChannel,
   renderMessages,
   showLoadingMessages,
   showInvite,

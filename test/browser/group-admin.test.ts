@@ -14,7 +14,12 @@ test('the group picture is uploaded, shown, and removed again', async ({ person 
   await dialog(ana.page).getByRole('button', { name: 'Salvar alterações' }).click();
   await expect(dialog(ana.page)).toBeHidden();
   const rail = ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão Aurora' });
-  await expect(rail.getByRole('img', { name: 'Esquadrão Aurora' })).toHaveJSProperty('naturalWidth', 64);
+  const image = rail.getByRole('img', { name: 'Esquadrão Aurora' });
+  await expect(image).toHaveJSProperty('naturalWidth', 64);
+  // The picture fills its rounded tile inside the border, cropped rather than stretched.
+  const [tile, drawn] = [(await rail.boundingBox())!, (await image.boundingBox())!];
+  expect([drawn.x - tile.x, drawn.y - tile.y, tile.width - drawn.width, tile.height - drawn.height].map(Math.round)).toEqual([1, 1, 2, 2]);
+  await expect(image).toHaveCSS('object-fit', 'cover');
   await expect(ana.page.locator('#groupName')).toHaveText('Esquadrão Aurora');
 
   await groupMenu(ana.page, 'Configurações do grupo');

@@ -24,6 +24,8 @@ export interface PageHooks {
   createCategory(): void;
   editCategory(category: CategoryRecord): void;
   editChannel(channel: ChannelRecord): void;
+  deleteCategory(category: CategoryRecord): void;
+  deleteChannel(channel: ChannelRecord): void;
   // messages
   renderMessages(scrollToBottom?: boolean): void;
   showLoadingMessages(): void;

@@ -1,6 +1,7 @@
 // The single modal dialog of the page and its protocol.
 import { byId, dispatchPageEvent } from './dom.ts';
 import { failureMessage } from './notice.ts';
+import { firstFieldProblem } from './form-check.ts';
 
 let handler: ModalHandler = null;
 
@@ -43,6 +44,12 @@ async function confirm(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const run = handler;
   if (!run) return;
+  const problem = firstFieldProblem(byId('modalContent'));
+  if (problem) {
+    modalError(problem.message);
+    problem.field.focus();
+    return;
+  }
   const button = byId<HTMLButtonElement>('modalConfirm');
   button.disabled = true;
   modalError('');
@@ -64,7 +71,8 @@ export function setUpModal(): void {
     closeModal();
   });
   // The platform may still close it (a repeated Escape); the handler goes with it.
+  // The close notice comes a moment later: by then another dialog may already be open with its own handler.
   dialog().addEventListener('close', () => {
-    handler = null;
+    if (!dialog().open) handler = null;
   });
 }

@@ -6,6 +6,7 @@ import { state } from '../../foundation/state.ts';
 import { error } from '../../foundation/notice.ts';
 import { avatar } from '../../foundation/media.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { renderCallFrame, setUpCallFrame } from './call-frame.ts';
 
 const PRESENCE_MS = 6_000;
 const SCREEN_LIMIT = 10;
@@ -82,6 +83,7 @@ function personCard(peer: PeerRecord): HTMLElement {
 }
 
 export function renderCall(): void {
+  renderCallFrame();
   const call = state.call;
   const people = byId('callPeople');
   const live = state.people.filter((peer) => peer.sharing).length;
@@ -113,6 +115,7 @@ export function renderCall(): void {
 }
 
 export function setUpCallView(): void {
+  setUpCallFrame();
   byId('callPeople').addEventListener('click', (event) => {
     const button = (event.target as Element).closest<HTMLElement>('.person-profile');
     if (button?.dataset.userId) window.showUserProfile?.(button.dataset.userId).catch(error);

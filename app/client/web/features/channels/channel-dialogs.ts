@@ -1,10 +1,10 @@
 // Dialogs that create and edit channels and categories.
-import { el, path } from '../../foundation/dom.ts';
+import { actionButton, el, path } from '../../foundation/dom.ts';
 import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { field } from '../../foundation/media.ts';
 import { closeModal, modalError, openModal } from '../../foundation/modal.ts';
-import { failureMessage } from '../../foundation/notice.ts';
+import { error, failureMessage } from '../../foundation/notice.ts';
 import { fetchGroup } from '../../foundation/structure.ts';
 import { applyStructure, reloadChannelStructure, selectChannel } from './channels.ts';
 import { editChannelPermissions } from './channel-access.ts';
@@ -37,8 +37,9 @@ export function createChannel(kind: 'text' | 'voice'): void {
     }
     applyStructure(answer);
     closeModal();
-    if (voice) await hooks.selectVoiceChannel(channel.id);
-    else await selectChannel(channel.id);
+    // The dialog is closed: a failure to open the channel goes to the notice line.
+    const open = voice ? hooks.selectVoiceChannel(channel.id) : selectChannel(channel.id);
+    open.catch(error);
   });
   content.append(name.parentElement as HTMLElement);
   if (voice) {
@@ -67,7 +68,44 @@ function categoryDialog(category: CategoryRecord | null): void {
     closeModal();
   });
   content.append(name.parentElement as HTMLElement);
+  if (category) content.append(deleteButton('Excluir categoria', () => deleteCategory(category)));
   name.focus();
+}
+
+/** Asks before deleting; the tree, the open channel and the call follow through the reload. */
+function confirmDeletion(title: string, text: string, request: () => Promise<unknown>): void {
+  const content = openModal(title, title, async () => {
+    await request();
+    await reloadChannelStructure();
+    closeModal();
+  });
+  content.append(el('p', text));
+}
+
+export function deleteChannel(channel: ChannelRecord): void {
+  if (!state.group) return;
+  const voice = channel.kind === 'voice';
+  confirmDeletion(
+    'Excluir canal',
+    voice
+      ? `Excluir o canal de voz “${channel.name}”? Quem estiver na call dele será desconectado.`
+      : `Excluir o canal “${channel.name}”? As mensagens dele serão apagadas para todos.`,
+    () => api(path`/api/channels/${channel.id}`, { method: 'DELETE', body: {} }),
+  );
+}
+
+export function deleteCategory(category: CategoryRecord): void {
+  const group = state.group;
+  if (!group) return;
+  confirmDeletion(
+    'Excluir categoria',
+    `Excluir a categoria “${category.name}”? Os canais dela continuam no grupo, nas seções gerais.`,
+    () => api(path`/api/groups/${group.id}/categories/${category.id}`, { method: 'DELETE', body: {} }),
+  );
+}
+
+function deleteButton(text: string, action: () => void): HTMLButtonElement {
+  return actionButton(text, action, 'button danger');
 }
 
 export function createCategory(): void {
@@ -111,6 +149,7 @@ export function editChannel(channel: ChannelRecord): void {
   }
   content.append(
     el('p', 'A ordem menor aparece primeiro. Categorias são recolhíveis e não mudam o acesso aos canais.', 'note'),
+    deleteButton('Excluir canal', () => deleteChannel(channel)),
   );
   name.focus();
 }

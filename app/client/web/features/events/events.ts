@@ -29,7 +29,29 @@ function parse(event: Event): Payload | null {
   }
 }
 
+const REOPEN_FIRST_MS = 1_000;
+const REOPEN_LONGEST_MS = 30_000;
+let reopenDelay = REOPEN_FIRST_MS;
+let reopenTimer = 0;
+
+/**
+ * The platform retries a dropped stream by itself, but an answer that is not an event stream (a 502
+ * while the service restarts) ends the connection for good: then the page opens a new one, waiting
+ * longer after each failed try. An ended login stops it (the probe of `onTrouble` finds that).
+ */
+function scheduleReopen(source: EventSource): void {
+  if (source.readyState !== EventSource.CLOSED || source !== state.source || reopenTimer) return;
+  const delay = reopenDelay;
+  reopenDelay = Math.min(reopenDelay * 2, REOPEN_LONGEST_MS);
+  reopenTimer = window.setTimeout(() => {
+    reopenTimer = 0;
+    if (state.expiring || !state.user || state.source !== source) return;
+    connectEvents();
+  }, delay);
+}
+
 function onOpen(): void {
+  reopenDelay = REOPEN_FIRST_MS;
   if (state.group) hooks.refreshCall().catch(error);
   const chat = window.brumestaChat;
   try {
@@ -40,8 +62,9 @@ function onOpen(): void {
   }
 }
 
-function onTrouble(): void {
+function onTrouble(event: Event): void {
   notice('Reconectando às atualizações do grupo…');
+  scheduleReopen(event.target as EventSource);
   if (state.authProbe || state.expiring) return;
   state.authProbe = true;
   // A 401 here ends the signed-in state through `api`.
@@ -109,6 +132,8 @@ const HANDLERS: Record<string, (data: Payload) => Promise<void> | void> = {
 };
 
 export function connectEvents(): void {
+  window.clearTimeout(reopenTimer);
+  reopenTimer = 0;
   state.source?.close();
   const source = new EventSource('/api/events');
   state.source = source;

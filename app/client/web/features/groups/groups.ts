@@ -62,9 +62,11 @@ export async function selectGroup(groupId: string, signal?: AbortSignal): Promis
   state.messages = new Map();
   state.attachment = null;
   renderGroup();
-  // A presence failure must not keep the group from opening; an abort still stops it.
+  // A presence failure must not keep the group from opening (an abort still stops it): it is told,
+  // and the presence poll tries again on its next turn.
   await hooks.refreshCall(signal, presence).catch((failure) => {
     if (signal?.aborted) throw failure;
+    error(failure);
   });
   if (selection !== selections) return;
   const text = state.channels.find((channel) => channel.kind !== 'voice');

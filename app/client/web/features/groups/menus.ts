@@ -51,16 +51,45 @@ function run(action: MenuAction): void {
   }
 }
 
-export function showChannelContextMenu(position: { x: number; y: number }): boolean {
+/** The channel or category a secondary click or the menu key was aimed at, if any. */
+function subjectOf(target: EventTarget | null): ChannelRecord | CategoryRecord | null {
+  const node = target instanceof Element ? target : null;
+  const channelId = node?.closest<HTMLElement>('.channel-row')?.querySelector<HTMLElement>('[data-channel-id]')?.dataset.channelId;
+  if (channelId) return state.channels.find((channel) => channel.id === channelId) ?? null;
+  const categoryId = node?.closest('.tree-category')?.querySelector<HTMLElement>('[data-category-toggle]')?.dataset.categoryToggle;
+  if (categoryId) return state.categories?.find((category) => category.id === categoryId) ?? null;
+  return null;
+}
+
+function subjectItems(subject: ChannelRecord | CategoryRecord | null): [string, MenuAction][] {
+  if (!subject) return [];
+  if ('kind' in subject) {
+    return [
+      ['Configurar canal', () => hooks.editChannel(subject)],
+      ['Excluir canal', () => hooks.deleteChannel(subject)],
+    ];
+  }
+  return [
+    ['Editar categoria', () => hooks.editCategory(subject)],
+    ['Excluir categoria', () => hooks.deleteCategory(subject)],
+  ];
+}
+
+export function showChannelContextMenu(
+  position: { x: number; y: number },
+  subject: ChannelRecord | CategoryRecord | null = null,
+): boolean {
   const group = state.group;
   if (!group || !can('manage_channels')) return false;
   closeGroupMenu();
   const menu = contextMenu();
   const items: [string, MenuAction][] = [
+    ...subjectItems(subject),
     ['Criar canal de texto', () => hooks.createChannel('text')],
     ['Criar canal de voz', () => hooks.createChannel('voice')],
-    ['Criar categoria', hooks.createCategory],
+    ['Criar categoria', () => hooks.createCategory()],
   ];
+  menu.setAttribute('aria-label', subject ? `Ações de ${subject.name}` : 'Criar no grupo');
   menu.replaceChildren(
     ...items.map(([label, action]) => {
       const item = el('button', label, 'menu-item');
@@ -127,13 +156,15 @@ export function setUpMenus(): void {
 
   const tree = byId('channelTree');
   tree.addEventListener('contextmenu', (event) => {
-    if (showChannelContextMenu({ x: event.clientX, y: event.clientY })) event.preventDefault();
+    if (showChannelContextMenu({ x: event.clientX, y: event.clientY }, subjectOf(event.target))) event.preventDefault();
   });
   tree.addEventListener('keydown', (event) => {
     if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
-    const box = tree.getBoundingClientRect();
+    // On a focused channel or category the menu opens beside it and offers its actions too.
+    const subject = event.target === tree ? null : subjectOf(event.target);
+    const box = (subject ? (event.target as Element) : tree).getBoundingClientRect();
     // Preventing the key also keeps the platform from raising its own contextmenu event for it.
-    if (showChannelContextMenu({ x: box.left + 20, y: box.top + 20 })) event.preventDefault();
+    if (showChannelContextMenu({ x: box.left + 20, y: box.top + 20 }, subject)) event.preventDefault();
   });
   contextMenu().addEventListener('keydown', onContextMenuKey);
   document.addEventListener(

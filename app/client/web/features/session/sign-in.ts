@@ -3,7 +3,8 @@ import { byId } from '../../foundation/dom.ts';
 import { api } from '../../foundation/api.ts';
 import { session } from '../../foundation/state.ts';
 import { signedIn } from './session.ts';
-import { failureMessage } from '../../foundation/notice.ts';
+import { error, failureMessage } from '../../foundation/notice.ts';
+import { firstFieldProblem } from '../../foundation/form-check.ts';
 
 const MODES = {
   signIn: {
@@ -48,24 +49,33 @@ async function submit(event: SubmitEvent): Promise<void> {
   event.preventDefault();
   const button = byId<HTMLButtonElement>('signInSubmit');
   const password = byId<HTMLInputElement>('signInPassword');
+  const problem = firstFieldProblem(byId('signInForm'));
+  if (problem) {
+    showSignInError(problem.message);
+    problem.field.focus();
+    return;
+  }
   showSignInError('');
   button.disabled = true;
+  let user: UserRecord;
   try {
-    const { user } = await api<{ user: UserRecord }>(mode().path, {
+    ({ user } = await api<{ user: UserRecord }>(mode().path, {
       method: 'POST',
       body: {
         name: byId<HTMLInputElement>('signInName').value,
         email: byId<HTMLInputElement>('signInEmail').value,
         password: password.value,
       },
-    });
+    }));
     password.value = '';
-    await signedIn(user);
   } catch (failure) {
     showSignInError(failureMessage(failure));
+    return;
   } finally {
     button.disabled = false;
   }
+  // Signed in by now: the sign-in screen and its error line are gone, the notice line tells.
+  await signedIn(user).catch(error);
 }
 
 export function setUpSignIn(): void {
