@@ -177,16 +177,110 @@ interface UploadedFile {
   [field: string]: unknown;
 }
 
-/** The call this page takes part in; the call session fills the rest of it. */
+/** The voice engine of a call (created by the voice effects panel); only what the call uses. */
+interface CallVoiceEngine {
+  readonly stream: MediaStream;
+  readonly failed?: boolean;
+  readonly muted?: boolean;
+  setMuted(muted: boolean): void;
+  close?(): void;
+}
+
+/** The call this page takes part in, from a successful join until the leave. */
 interface CallRecord {
   id: string;
+  recoveryGeneration?: number;
   groupId: string;
   channelId: string;
   channelName: string;
   groupName: string;
-  mic?: MediaStream | null;
-  screen?: MediaStream | null;
-  [field: string]: unknown;
+  mic: MediaStream;
+  voiceEngine: CallVoiceEngine | null;
+  rtc: RTCConfiguration;
+  pcs: Map<string, ConnectionRecord>;
+  signals: Set<string>;
+  retiredSignals: Set<string>;
+  signalCursor: number;
+  watching: Set<string>;
+  screen: MediaStream | null;
+  localTile: HTMLElement | null;
+  voiceRetries?: Map<string, number>;
+  screenRetries?: Map<string, number>;
+  watchRequests?: Map<string, string>;
+  cards: Map<string, HTMLElement>;
+  signalPoll: number;
+  heartbeat: number;
+  stats: number;
+  polling: boolean;
+  heartbeatBusy: boolean;
+}
+
+type ConnectionKind = 'voice' | 'screen';
+
+/** One WebRTC peer connection of a call, named by its connection key. */
+interface ConnectionRecord {
+  key: string;
+  pc: RTCPeerConnection;
+  kind: ConnectionKind;
+  remote: string;
+  remoteUserId: string;
+  publisherId?: string;
+  viewerId?: string;
+  connectionId: string;
+  pending: RTCIceCandidateInit[];
+  queue: Promise<void>;
+  call: CallRecord;
+  media: HTMLMediaElement | null;
+  initiator: boolean;
+  offering: boolean;
+  remoteBound: boolean;
+  timeout: number | null;
+  disconnectTimer: number | null;
+  recoveryTimer: number | null;
+  playButton: HTMLButtonElement | null;
+  tile?: HTMLElement | null;
+  info?: HTMLElement | null;
+  retry?: HTMLButtonElement | null;
+  recovering?: boolean;
+  source?: MediaStreamAudioSourceNode | null;
+  gain?: GainNode | null;
+}
+
+/** Payload of a signal: one description, one candidate or a reconnect request, with the connection id. */
+interface SignalData {
+  connectionId?: string;
+  description?: RTCSessionDescriptionInit;
+  candidate?: RTCIceCandidateInit;
+  reconnect?: true;
+}
+
+/** A signal as the service relays it (event `signal` or the signal poll). */
+interface ReceivedSignal {
+  to: string;
+  from: string;
+  kind: ConnectionKind;
+  publisherId?: string;
+  viewerId?: string;
+  signalId?: string;
+  data: SignalData;
+}
+
+/** Options of `joinVoiceCall`; the recovery fields come from call recovery only. */
+interface JoinOptions {
+  signal?: AbortSignal;
+  muted?: boolean;
+  recoveryAttempt?: string;
+  recoveryReference?: string;
+  deafened?: boolean;
+  recoveryGeneration?: number;
+}
+
+/** Answer of POST /api/call/join. */
+interface JoinAnswer {
+  id: string;
+  peers: PeerRecord[];
+  signalCursor?: number;
+  recoveryReference?: string;
 }
 
 type PageView = 'empty' | 'home' | 'chat' | 'call';
@@ -298,8 +392,30 @@ interface BrumestaWeb {
 
   refreshCall(signal?: AbortSignal): Promise<void>;
   selectVoiceChannel(channelId: string, signal?: AbortSignal): Promise<void>;
+  joinVoiceCall(options?: JoinOptions): Promise<boolean | undefined>;
   leaveCall(send?: boolean, reason?: string): Promise<void>;
+  openPrivateCall(userId: string): Promise<void>;
+  showPrivateCallInvitation(data: { fromName?: string; groupId?: string; channelId?: string }): void;
+  ensureVoiceAudio(): AudioContext | null;
+  resumeVoiceAudio(): AudioContext | null;
+  isVoiceDeafened(): boolean;
+  makeConnection(kind: ConnectionKind, remote: string, ends?: { publisherId?: string; viewerId?: string }): ConnectionRecord;
+  sendSignal(record: ConnectionRecord, payload: SignalData): Promise<void>;
+  voiceOffer(peer: PeerRecord): Promise<ConnectionRecord>;
+  voiceFailure(record: ConnectionRecord): void;
+  receiveSignal(message: ReceivedSignal): Promise<void>;
+  closeConnection(key: string): void;
+  syncPeers(): void;
   renderCall(): void;
+  toggleVoiceDeafen(): void;
+  toggleMicrophone(): void;
+  applyLocalVoiceVolume(record: ConnectionRecord): void;
+  setLocalVoiceVolume(userId: string, volume: unknown): number;
+  localVoiceVolume(userId: string): number;
+  loadVoicePreferences(): void;
+  replaceVoiceVolumes(volumes: unknown): void;
+  volumeControl(peer: PeerRecord): HTMLElement;
+  updateStats(): Promise<void>;
   renderSelfProfile(): void;
 }
 
@@ -365,8 +481,34 @@ interface BrumestaAttention {
   presenceMenu?(): void;
 }
 
+/** Namespace `brumestaRecovery` of `call-recovery-ui`. */
 interface BrumestaRecovery {
-  leaving?(reason: string): void;
+  busy(): boolean;
+  context(options: JoinOptions): Record<string, unknown>;
+  joined(call: CallRecord, answer: JoinAnswer, options: JoinOptions): void;
+  leaving(reason: string): void;
+  failed(failure: unknown): void;
+  mountSettings(panel: HTMLElement): Promise<void>;
+  shutdownReason(): 'restart' | 'update';
+}
+
+/** What the call uses of the voice effects panel (`brumestaEffects`). */
+interface BrumestaEffects {
+  capture?(deviceId?: string): Promise<MediaStream>;
+  prepareCall?(raw: MediaStream): Promise<CallVoiceEngine> | CallVoiceEngine;
+  closeCall?(call: CallRecord): void;
+}
+
+/** What the call uses of the desktop voice bridge (`brumestaVoice`). */
+interface BrumestaVoice {
+  capture?(): Promise<MediaStream>;
+  output?(target: HTMLMediaElement | AudioContext): Promise<void> | void;
+  isDeafened?(): boolean;
+  setDeafened?(deafened: boolean): void;
+}
+
+interface BrumestaSoundboard {
+  leave?(): void;
 }
 
 interface BrumestaAvatarDecorations {
@@ -383,13 +525,15 @@ interface PageNamespaces {
   readonly brumestaChat?: BrumestaChat;
   readonly brumestaAttention?: BrumestaAttention;
   readonly brumestaRecovery?: BrumestaRecovery;
+  readonly brumestaEffects?: BrumestaEffects;
+  readonly brumestaVoice?: BrumestaVoice;
+  readonly brumestaSoundboard?: BrumestaSoundboard;
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
   readonly BrumestaSoundCatalog?: import('./soundboard/catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
   /** Optional page functions that later issues add to `web`. */
-  joinVoiceCall?: (options?: { signal?: AbortSignal; muted?: boolean }) => Promise<boolean | undefined>;
   showUserProfile?: (userId: string) => Promise<void>;
   showFriends?: () => Promise<void>;
 }

@@ -39,15 +39,30 @@ import { editChannelPermissions } from './web/features/channels/channel-access.t
 import { renderMessages, showLoadingMessages } from './web/features/messages/messages.ts';
 import { joinInvite, showInvite } from './web/features/invites/invites.ts';
 import { connectEvents } from './web/features/events/events.ts';
+import { applyChannelPresence, fetchCallPresence, refreshCall, selectVoiceChannel } from './web/features/call/presence.ts';
+import { joinVoiceCall, leaveCall } from './web/features/call/session.ts';
+import { ensureVoiceAudio, isVoiceDeafened, resumeVoiceAudio } from './web/features/call/audio.ts';
 import {
-  applyChannelPresence,
-  fetchCallPresence,
-  leaveCall,
-  refreshCall,
-  renderCall,
-  selectVoiceChannel,
-  setUpCallView,
-} from './web/features/call/presence.ts';
+  closeConnection,
+  makeConnection,
+  receiveSignal,
+  sendSignal,
+  syncPeers,
+  voiceFailure,
+  voiceOffer,
+  watchEnded,
+} from './web/features/call/mesh.ts';
+import { renderCall, toggleMicrophone, toggleVoiceDeafen, updateStats } from './web/features/call/view.ts';
+import {
+  applyLocalVoiceVolume,
+  loadVoicePreferences,
+  localVoiceVolume,
+  replaceVoiceVolumes,
+  setLocalVoiceVolume,
+  volumeControl,
+} from './web/features/call/volume.ts';
+import { openPrivateCall, showPrivateCallInvitation } from './web/features/call/private-calls.ts';
+import { setUpCallView } from './web/features/call/controls.ts';
 import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
 import { editGroupSettings } from './web/features/admin/group-settings.ts';
 import { showInvites } from './web/features/admin/invites-dialog.ts';
@@ -94,6 +109,16 @@ wireHooks({
   leaveCall,
   applyChannelPresence,
   renderCall,
+  receiveSignal,
+  watchEnded(data) {
+    watchEnded(data);
+    renderCall();
+  },
+  showPrivateCallInvitation,
+  toggleMicrophone,
+  toggleVoiceDeafen,
+  isVoiceDeafened,
+  loadVoicePreferences,
   connectEvents,
 });
 
@@ -150,8 +175,30 @@ const globals: BrumestaWeb = {
   expiry,
   refreshCall,
   selectVoiceChannel,
+  joinVoiceCall,
   leaveCall,
+  openPrivateCall,
+  showPrivateCallInvitation,
+  ensureVoiceAudio,
+  resumeVoiceAudio,
+  isVoiceDeafened,
+  makeConnection,
+  sendSignal,
+  voiceOffer,
+  voiceFailure,
+  receiveSignal,
+  closeConnection,
+  syncPeers,
   renderCall,
+  toggleVoiceDeafen,
+  toggleMicrophone,
+  applyLocalVoiceVolume,
+  setLocalVoiceVolume,
+  localVoiceVolume,
+  loadVoicePreferences,
+  replaceVoiceVolumes,
+  volumeControl,
+  updateStats,
   renderSelfProfile,
 };
 Object.assign(window, globals);

@@ -45,6 +45,13 @@ export interface PageHooks {
   leaveCall(send?: boolean, reason?: string): Promise<void>;
   applyChannelPresence(data: { groupId?: string; channelId?: string; peers?: PeerRecord[] }): void;
   renderCall(): void;
+  receiveSignal(message: ReceivedSignal): Promise<void>;
+  watchEnded(data: { publisherId?: string; viewerId?: string }): void;
+  showPrivateCallInvitation(data: { fromName?: string; groupId?: string; channelId?: string }): void;
+  toggleMicrophone(): void;
+  toggleVoiceDeafen(): void;
+  isVoiceDeafened(): boolean;
+  loadVoicePreferences(): void;
   // the event stream
   connectEvents(): void;
 }

@@ -129,6 +129,11 @@ const HANDLERS: Record<string, (data: Payload) => Promise<void> | void> = {
   channels: onChannels,
   'membership-ended': onMembershipEnded,
   call: (data) => hooks.applyChannelPresence(data),
+  signal: (data) => hooks.receiveSignal(data as unknown as ReceivedSignal),
+  'watch-ended': (data) => {
+    if (state.call) hooks.watchEnded(data as { publisherId?: string; viewerId?: string });
+  },
+  'private-call': (data) => hooks.showPrivateCallInvitation(data as { fromName?: string; groupId?: string; channelId?: string }),
 };
 
 export function connectEvents(): void {

@@ -4,10 +4,7 @@ import { state } from '../../foundation/state.ts';
 import { error, failureMessage } from '../../foundation/notice.ts';
 import { modalError, openModal } from '../../foundation/modal.ts';
 import { signOut } from './sign-out.ts';
-
-function isDeafened(): boolean {
-  return state.browserDeafened;
-}
+import { hooks } from '../../foundation/hooks.ts';
 
 export function renderSelfProfile(): void {
   const user = state.user;
@@ -24,7 +21,7 @@ export function renderSelfProfile(): void {
   mic.setAttribute('aria-label', mic.title);
   mic.setAttribute('aria-pressed', String(muted));
   const deafen = byId<HTMLButtonElement>('selfDeafen');
-  const deafened = isDeafened();
+  const deafened = !!call && hooks.isVoiceDeafened();
   deafen.disabled = !call;
   deafen.textContent = deafened ? 'Som off' : 'Áudio';
   deafen.title = deafened ? 'Reativar áudio' : 'Silenciar áudio';
@@ -50,6 +47,8 @@ export function openAccountEditor(): void {
 }
 
 export function setUpSelfPanel(): void {
+  byId('selfMic').addEventListener('click', () => hooks.toggleMicrophone());
+  byId('selfDeafen').addEventListener('click', () => hooks.toggleVoiceDeafen());
   byId('profileBubble').addEventListener('click', () => {
     const attention = window.brumestaAttention;
     if (attention?.presenceMenu) attention.presenceMenu();

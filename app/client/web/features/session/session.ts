@@ -34,6 +34,7 @@ export async function signedIn(user: UserRecord): Promise<void> {
   // Without the call session there is never a call for these to act on.
   for (const id of ['selfMic', 'selfDeafen']) byId(id).hidden = typeof window.joinVoiceCall !== 'function';
   picture(byId('profileBubble'), user.avatar, user.name);
+  hooks.loadVoicePreferences();
   renderSelfProfile();
   await hooks.loadGroups();
   hooks.connectEvents();
