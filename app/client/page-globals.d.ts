@@ -244,6 +244,8 @@ interface ConnectionRecord {
   recovering?: boolean;
   source?: MediaStreamAudioSourceNode | null;
   gain?: GainNode | null;
+  /** Level meter on the remote voice before its volume (the speaking mark reads it). */
+  meter?: AnalyserNode | null;
 }
 
 /** Payload of a signal: one description, one candidate or a reconnect request, with the connection id. */

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { startService } from '../support/service.ts';
 import {
   callGroup,
   joinCall,
@@ -67,4 +68,169 @@ test('two people join one voice channel and hear each other; the tree and the si
   await expect(group.owner.page.locator('#callPeople .person-card')).toHaveCount(1);
   await expect.poll(async () => (await voiceReadings(group.owner.page)).length).toBe(0);
   await expect(bia.page.getByRole('button', { name: 'Entrar na call' })).toBeEnabled();
+});
+
+test.describe('four people', () => {
+  let toneBrowser: Browser;
+  let folder: string;
+  test.beforeAll(async () => {
+    folder = mkdtempSync(join(tmpdir(), 'brumesta-tone-'));
+    const tone = join(folder, 'tone.wav');
+    writeToneFile(tone);
+    // One person's fake microphone plays a steady tone; the browser's flag is per browser.
+    toneBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: [...chromiumArgs(), `--use-file-for-fake-audio-capture=${tone}`],
+    });
+  });
+  test.afterAll(async () => {
+    await toneBrowser?.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('a full mesh with real audio: mute, deafen, private volume, speaking mark, a page closed, a cut connection', async ({ browser, service }) => {
+    test.setTimeout(150_000);
+    const group = await callGroup(browser, service.origin);
+    const tony = await group.person(toneBrowser, 'Tom');
+    const bia = await group.person(browser, 'Bia');
+    const caio = await group.person(browser, 'Caio');
+    const ana = group.owner;
+    const people = [ana, tony, bia, caio];
+    // Tom starts deafened-free and unmuted; the others join one after another.
+    for (const person of people) await joinCall(person.page);
+    await expectMesh(people);
+    const ids = new Map(await Promise.all(people.map(async (person) => [person.name, await peerIdOf(person)] as const)));
+    const idOf = (person: CallPerson) => ids.get(person.name) as string;
+
+    // The speaking mark lights for the person whose microphone plays the tone.
+    await expect(ana.page.locator(`#callPeople .person-card[data-peer-id="${idOf(tony)}"]`)).toHaveClass(/speaking/, { timeout: 15_000 });
+    await expect.poll(() => playedLevel(bia.page, idOf(tony))).toBeGreaterThan(0.05);
+
+    // A muted side sends silence.
+    await tony.page.getByRole('button', { name: 'Microfone ligado' }).click();
+    await expect(tony.page.getByRole('button', { name: 'Microfone desligado' })).toBeVisible();
+    await expect.poll(() => outboundLevel(tony.page), { timeout: 15_000 }).toBe(0);
+    await expect
+      .poll(async () => (await voiceReadings(ana.page)).find((reading) => reading.peer === idOf(tony))?.inboundLevel, { timeout: 15_000 })
+      .toBe(0);
+    await expect(ana.page.locator(`#callPeople .person-card[data-peer-id="${idOf(tony)}"]`)).not.toHaveClass(/speaking/, { timeout: 10_000 });
+    await tony.page.getByRole('button', { name: 'Microfone desligado' }).click();
+    await expect.poll(() => outboundLevel(tony.page), { timeout: 15_000 }).toBeGreaterThan(0.05);
+
+    // A volume of 0 for Tom silences only Tom, only for Bia.
+    const card = bia.page.locator(`#callPeople .person-card[data-peer-id="${idOf(tony)}"]`);
+    await card.getByText('Volume para mim').click();
+    await card.getByRole('button', { name: 'Silenciar para mim' }).click();
+    await expect(card.getByRole('button', { name: 'Voltar a ouvir' })).toBeVisible();
+    await expect(card.locator('output')).toHaveText('0%');
+    await expect.poll(() => playedLevel(bia.page, idOf(tony))).toBe(0);
+    await expect.poll(() => playedLevel(caio.page, idOf(tony))).toBeGreaterThan(0.05);
+    expect(await bia.page.evaluate((id) => localStorage.getItem(`lobby.voice-volume.${id}`), bia.id)).toContain('":0');
+    await card.getByRole('button', { name: 'Voltar a ouvir' }).click();
+    await expect(card.locator('output')).toHaveText('100%');
+    await expect.poll(() => playedLevel(bia.page, idOf(tony))).toBeGreaterThan(0.05);
+
+    // A deafened side plays nothing at all; the microphone stays as it was.
+    await caio.page.getByRole('button', { name: 'Áudio ligado' }).click();
+    await expect(caio.page.getByRole('button', { name: 'Áudio desligado' })).toBeVisible();
+    for (const other of [ana, tony, bia]) await expect.poll(() => playedLevel(caio.page, idOf(other))).toBe(0);
+    await expect(caio.page.getByRole('button', { name: 'Microfone ligado' })).toBeVisible();
+    await caio.page.getByRole('button', { name: 'Áudio desligado' }).click();
+    await expect.poll(() => playedLevel(caio.page, idOf(tony))).toBeGreaterThan(0.05);
+
+    // Cut one connection's transport on one side: the pair recovers, the rest is untouched.
+    const untouched = await bia.page.evaluate(() => [...(window.state.call?.pcs.values() ?? [])].map((record) => record.connectionId));
+    await ana.page.evaluate((id) => window.state.call?.pcs.get(`voice:${id}`)?.pc.close(), idOf(caio));
+    await expect
+      .poll(async () => (await voiceReadings(ana.page)).find((reading) => reading.peer === idOf(caio))?.state, { timeout: 45_000 })
+      .toBe('connected');
+    await expectMesh(people);
+    expect(await bia.page.evaluate(() => [...(window.state.call?.pcs.values() ?? [])].map((record) => record.connectionId))).toEqual(untouched);
+
+    // Close one page in the middle of the call: the others see Tom leave, their own links stay.
+    const before = await ana.page.evaluate(() => [...(window.state.call?.pcs.entries() ?? [])].map(([key, record]) => `${key}=${record.connectionId}`));
+    await tony.page.close();
+    for (const person of [ana, bia, caio]) {
+      await expect(person.page.locator('#callPeople .person-card')).toHaveCount(3, { timeout: 35_000 });
+    }
+    await expectMesh([ana, bia, caio]);
+    const after = await ana.page.evaluate(() => [...(window.state.call?.pcs.entries() ?? [])].map(([key, record]) => `${key}=${record.connectionId}`));
+    expect(after).toEqual(before.filter((entry) => !entry.startsWith(`voice:${idOf(tony)}=`)));
+  });
+});
+
+test('a reload in a call offers or makes the return its preferences give; stale and foreign records are ignored', async ({ browser }) => {
+  test.setTimeout(120_000);
+  let offset = 0;
+  const service = await startService({ now: () => Date.now() + offset });
+  try {
+    const group = await callGroup(browser, service.origin);
+    const ana = group.owner;
+    // A stand-in for the desktop bridge's update notice, so that an update install can be announced.
+    await ana.context.addInitScript(() => {
+      Object.defineProperty(window, 'brumestaDesktop', {
+        value: Object.freeze({
+          onUpdate(listener: (update: { status: string }) => void) {
+            (window as unknown as { announceInstall: () => void }).announceInstall = () => listener({ status: 'installing' });
+            return () => undefined;
+          },
+        }),
+      });
+    });
+    const defaults = { network: true, afterUpdate: 'ask', askOnRestart: true, showLast: true, ttlHours: 12 };
+    const rows: Array<{ name: string; settings: Record<string, unknown>; update?: boolean; later?: number; otherDevice?: boolean; outcome: 'offer' | 'auto' | 'none' }> = [
+      { name: 'restart, ask first', settings: {}, outcome: 'offer' },
+      { name: 'restart, return at once', settings: { askOnRestart: false }, outcome: 'auto' },
+      { name: 'restart, last call hidden', settings: { showLast: false }, outcome: 'none' },
+      { name: 'update, offer nothing', settings: { afterUpdate: 'off' }, update: true, outcome: 'none' },
+      { name: 'update, offer', settings: { afterUpdate: 'ask' }, update: true, outcome: 'offer' },
+      { name: 'update, return muted', settings: { afterUpdate: 'autoMuted' }, update: true, outcome: 'auto' },
+      { name: 'record past its expiry', settings: { ttlHours: 1, askOnRestart: false }, later: 2 * 3_600_000, outcome: 'none' },
+      { name: 'record of another device', settings: { askOnRestart: false }, otherDevice: true, outcome: 'none' },
+    ];
+    await ana.page.reload();
+    for (const row of rows) {
+      const saved = await ana.context.request.put(`${service.origin}/api/call-recovery/settings`, { data: { ...defaults, ...row.settings } });
+      expect(saved.ok(), row.name).toBe(true);
+      await joinCall(ana.page);
+      await expect(ana.page.getByRole('button', { name: 'Microfone ligado' }), row.name).toBeVisible();
+      if (row.update) await ana.page.evaluate(() => (window as unknown as { announceInstall: () => void }).announceInstall());
+      if (row.otherDevice) await ana.page.evaluate(() => localStorage.setItem('brumesta.recovery.device', crypto.randomUUID()));
+      offset += row.later ?? 0;
+      const checked = ana.page.waitForResponse((response) => response.url().includes('/api/call-recovery/last'));
+      await ana.page.reload();
+      await (await checked).finished();
+      const banner = ana.page.getByRole('complementary', { name: 'Recuperação da chamada' });
+      if (row.outcome === 'offer') {
+        await expect(banner.getByText('Sua última chamada está disponível'), row.name).toBeVisible();
+        await expect(banner.getByText('Squad da voz / Sala de voz')).toBeVisible();
+        await banner.getByRole('button', { name: 'Reconectar' }).click();
+      }
+      if (row.outcome === 'none') {
+        // Nothing to wait for when nothing happens: give the decision a moment, then look.
+        await ana.page.waitForTimeout(500);
+        await expect(banner, row.name).toBeHidden();
+        await expect(ana.page.locator('#callBadge'), row.name).toHaveText('Você está fora da call');
+        continue;
+      }
+      // Back in the same channel, always with the microphone off.
+      await expect(ana.page.getByText('Você voltou à call com o microfone desligado. Ative-o quando quiser.'), row.name).toBeVisible();
+      await expect(ana.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Sala de voz');
+      await expect(ana.page.getByRole('button', { name: 'Microfone desligado' })).toBeVisible();
+      await expect(banner).toBeHidden();
+      await ana.page.locator('#callLeave').click();
+      await expect(ana.page.locator('#callBadge')).toHaveText('Você está fora da call');
+    }
+    // A voluntary leave leaves only the dismissed marker: the next reload offers nothing.
+    await joinCall(ana.page);
+    await ana.page.locator('#callLeave').click();
+    const checked = ana.page.waitForResponse((response) => response.url().includes('/api/call-recovery/last'));
+    await ana.page.reload();
+    await (await checked).finished();
+    await ana.page.waitForTimeout(500);
+    await expect(ana.page.getByRole('complementary', { name: 'Recuperação da chamada' })).toBeHidden();
+    await ana.context.close();
+  } finally {
+    await service.close();
+  }
 });

@@ -194,6 +194,7 @@ export function makeConnection(kind: ConnectionKind, remote: string, ends: { pub
     playButton: null,
     source: null,
     gain: null,
+    meter: null,
   };
   call.pcs.set(key, record);
   record.pc.addEventListener('icecandidate', (event) => {
@@ -428,6 +429,7 @@ function closeRecord(call: CallRecord, record: ConnectionRecord): void {
   }
   record.source = null;
   record.gain = null;
+  record.meter = null;
   record.tile?.remove();
   if (record.kind === 'voice') {
     record.media?.remove();

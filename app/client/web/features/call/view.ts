@@ -118,12 +118,21 @@ export function toggleVoiceDeafen(): void {
   renderCall();
 }
 
-function heardAudio(report: RTCStatsReport): boolean {
-  let heard = false;
+function meterLevel(meter: AnalyserNode | null | undefined): number {
+  if (!meter) return 0;
+  const samples = new Float32Array(meter.fftSize);
+  meter.getFloatTimeDomainData(samples);
+  let peak = 0;
+  for (const sample of samples) peak = Math.max(peak, Math.abs(sample));
+  return peak;
+}
+
+function heardAudio(record: ConnectionRecord, report: RTCStatsReport): boolean {
+  let level = 0;
   report.forEach((entry: { type?: string; kind?: string; mediaType?: string; audioLevel?: number }) => {
-    if (entry.type === 'inbound-rtp' && (entry.kind ?? entry.mediaType) === 'audio' && (entry.audioLevel ?? 0) > SPEAKING_LEVEL) heard = true;
+    if (entry.type === 'inbound-rtp' && (entry.kind ?? entry.mediaType) === 'audio') level = Math.max(level, entry.audioLevel ?? 0);
   });
-  return heard;
+  return Math.max(level, meterLevel(record.meter)) > SPEAKING_LEVEL;
 }
 
 /** Statistics handlers of received screens; the screen feature adds them. */
@@ -142,7 +151,7 @@ export async function updateStats(): Promise<void> {
     }
     if (state.call !== call || call.pcs.get(record.key) !== record) continue;
     if (record.kind === 'voice') {
-      const heard = heardAudio(report);
+      const heard = heardAudio(record, report);
       if (heard) speaking.add(record.remote);
       else speaking.delete(record.remote);
       call.cards.get(record.remote)?.classList.toggle('speaking', heard);

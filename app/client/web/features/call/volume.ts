@@ -51,6 +51,7 @@ function dropGraphNodes(record: ConnectionRecord): void {
   }
   record.source = null;
   record.gain = null;
+  record.meter = null;
 }
 
 export function applyLocalVoiceVolume(record: ConnectionRecord): void {
@@ -65,6 +66,11 @@ export function applyLocalVoiceVolume(record: ConnectionRecord): void {
         record.source = graph.createMediaStreamSource(stream);
         record.gain = graph.createGain();
         record.source.connect(record.gain).connect(graph.destination);
+        // Chromium reports no inbound audio level for a voice that a muted element does not
+        // play itself, so the speaking mark measures the voice here.
+        record.meter = graph.createAnalyser();
+        record.meter.fftSize = 1024;
+        record.source.connect(record.meter);
       }
       if (record.gain) {
         record.gain.gain.setTargetAtTime(volume / 100, graph.currentTime, RAMP_SECONDS);
