@@ -56,8 +56,8 @@ test('two people join one voice channel and hear each other; the tree and the si
     const page = person.page;
     await expect(page.locator('#callPeople .person-card')).toHaveCount(2);
     await expect(page.locator('#callPeople').getByText(`${person.name} (você)`)).toBeVisible();
-    await expect(page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Sala de voz');
-    await expect(page.getByRole('list', { name: 'Pessoas em Sala de voz' }).getByRole('listitem')).toHaveCount(2);
+    await expect(page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad');
+    await expect(page.getByRole('list', { name: 'Pessoas em Call do squad' }).getByRole('listitem')).toHaveCount(2);
   }
   // The own card has no volume; the other person's does.
   await expect(bia.page.getByLabel('Volume de Ana só para mim')).toBeAttached();
@@ -203,7 +203,7 @@ test('a reload in a call offers or makes the return its preferences give; stale 
       const banner = ana.page.getByRole('complementary', { name: 'Recuperação da chamada' });
       if (row.outcome === 'offer') {
         await expect(banner.getByText('Sua última chamada está disponível'), row.name).toBeVisible();
-        await expect(banner.getByText('Squad da voz / Sala de voz')).toBeVisible();
+        await expect(banner.getByText('Squad da voz / Call do squad')).toBeVisible();
         await banner.getByRole('button', { name: 'Reconectar' }).click();
       }
       if (row.outcome === 'none') {
@@ -215,7 +215,7 @@ test('a reload in a call offers or makes the return its preferences give; stale 
       }
       // Back in the same channel, always with the microphone off.
       await expect(ana.page.getByText('Você voltou à call com o microfone desligado. Ative-o quando quiser.'), row.name).toBeVisible();
-      await expect(ana.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Sala de voz');
+      await expect(ana.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad');
       await expect(ana.page.getByRole('button', { name: 'Microfone desligado' })).toBeVisible();
       await expect(banner).toBeHidden();
       await ana.page.locator('#callLeave').click();

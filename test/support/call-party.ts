@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-export const VOICE_CHANNEL = 'Sala de voz';
+export const VOICE_CHANNEL = 'Call do squad';
 const PASSWORD = 'senha-bem-longa-123';
 
 export interface CallPerson {
