@@ -1,15 +1,18 @@
 // Builds the local service: one Fastify app over one embedded database. `main.ts` only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createContext } from './context.ts';
-import { IN_MEMORY, openDatabase } from './db/open-database.ts';
+import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
 import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
-import { installRequestGuards } from './http/request-guards.ts';
+import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
+import { installRequestGuards, LOOPBACK_HOSTS, hostName } from './http/request-guards.ts';
+import { installWriteLimits } from './http/write-limits.ts';
+import { resolveLimits, type LimitOverrides } from './limits.ts';
 import { errorTextKeyword } from './http/schemas.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
@@ -41,8 +44,17 @@ export interface ServiceOptions {
   updatesDir?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
-  /** Trust X-Forwarded-* headers from a reverse proxy (HTTPS detection for Secure cookies). */
-  trustProxy?: boolean;
+  /**
+   * Behind a reverse proxy: trust its X-Forwarded-For/-Proto/-Host (client address for the
+   * throttles, HTTPS for Secure cookies). `true`, or the proxy's addresses (comma-separated text or a list). Off by default.
+   */
+  trustProxy?: boolean | string | string[];
+  /** The origin people reach the service at (e.g. https://brumesta.app behind a proxy); its host is accepted too. */
+  origin?: string;
+  /** Host names accepted in the Host header besides the loopback names and the origin's host. */
+  allowedHosts?: string[];
+  /** Abuse bounds: sign-in throttle, write rates, event streams, connections, hashing, timeouts. */
+  limits?: LimitOverrides;
   /** log2 of the scrypt cost N (default 15); tests may lower it. */
   passwordCost?: number;
   /** How long a sign-in lasts (default 30 days). */
@@ -69,14 +81,25 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const inMemory = options.database === IN_MEMORY;
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
-  mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
+  const limits = resolveLimits(options.limits);
   const db = openDatabase(options.database);
+  ownerOnlyFolder(mediaDir);
+  const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
+  if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
+  const trustProxy = options.trustProxy ?? false;
+  const { timeouts } = limits;
 
   const app: FastifyInstance = Fastify({
     logger: false,
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy,
     return503OnClosing: true,
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    // Late requests are found by a periodic check; keep it well inside the shortest timeout.
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: Math.max(25, Math.min(1000, timeouts.headersMs / 4)) },
+    clientErrorHandler: answerClientError,
     ajv: {
       // No type coercion: a number sent as text is refused, not silently converted.
       customOptions: { coerceTypes: false, verbose: true, removeAdditional: false },
@@ -93,12 +116,26 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     callPeerTimeoutMs: options.callPeerTimeoutMs,
     rtcConfig: { iceServers: options.iceServers ?? [] },
     eventViews: options.eventViews,
+    throttle: limits.login,
+    hashSlots: limits.hashSlots,
   });
+  // Behind a proxy every connection comes from the proxy: it bounds connections per client.
+  if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
 
   // JSON only: any other body type is a 415, never a string to be misread.
   app.removeContentTypeParser('text/plain');
   installErrorHandling(app);
-  installRequestGuards(app);
+  installRequestGuards(app, {
+    origin: options.origin,
+    allowedHosts: [...LOOPBACK_HOSTS, ...(configuredHost ? [configuredHost] : []), ...(options.allowedHosts ?? [])],
+  });
+  // Before any route, so that every changing route (those added later too) gets its write limit.
+  await installWriteLimits(app, {
+    limits: limits.writes,
+    now,
+    accountOf: (request) => ctx.sessions.lookup(request)?.user.id ?? null,
+  });
   registerAuthRoutes(app, ctx);
   registerGroupRoutes(app, ctx);
   registerChannelRoutes(app, ctx);
@@ -113,10 +150,10 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerFriendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
   registerPrivateMessageRoutes(app, ctx);
-  registerEventRoutes(app, ctx);
+  registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
-  registerUpdateRoutes(app, options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates')));
+  registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { createChannelAccess } from './access/channel-access.ts';
 import { createMediaAccess } from './access/media-access.ts';
 import { createGroupAccess } from './access/group-access.ts';
-import { createLoginThrottle } from './auth/login-throttle.ts';
-import { createPasswordHasher } from './auth/passwords.ts';
+import { createLoginThrottle, type ThrottleLimits } from './auth/login-throttle.ts';
+import { createPasswordHasher, type HashSlots } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
 import type { Db } from './db/open-database.ts';
 import { createCallAudience } from './calls/call-audience.ts';
@@ -36,6 +36,8 @@ export interface ContextOptions {
   rtcConfig?: { iceServers: unknown[] };
   /** Whether `channels` events carry each recipient's view of the group (default true). */
   eventViews?: boolean;
+  throttle?: ThrottleLimits;
+  hashSlots?: HashSlots;
 }
 
 export function createContext(options: ContextOptions) {
@@ -89,8 +91,8 @@ export function createContext(options: ContextOptions) {
     mediaAccess: createMediaAccess(files, groups, channelAccess),
     mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now }),
     sessions,
-    passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined),
-    throttle: createLoginThrottle(now),
+    passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined, options.hashSlots),
+    throttle: createLoginThrottle(now, options.throttle),
     access,
     channelAccess,
     hub,

@@ -2,6 +2,10 @@
 // Routes throw `ServiceError`s; the error handler turns them (and Fastify's own errors)
 // into `{ error, code }` records, so no route writes an error answer by hand.
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+
+/** The schema keyword that refuses invisible and direction-changing characters in names (see http/schemas.ts). */
+export const SAFE_TEXT_KEYWORD = 'safeText';
 
 const catalog = {
   INVALID_INPUT: [400, 'Dados inválidos.'],
@@ -11,6 +15,11 @@ const catalog = {
   NOT_FOUND: [404, 'Recurso não encontrado.'],
   METHOD_NOT_ALLOWED: [405, 'Método não permitido.'],
   CROSS_ORIGIN: [403, 'Origem da requisição não permitida.'],
+  UNKNOWN_HOST: [421, 'Este endereço não pertence ao serviço.'],
+  REQUEST_TIMEOUT: [408, 'A requisição demorou demais para chegar. Tente novamente.'],
+  TOO_MANY_CONNECTIONS: [429, 'Conexões demais a partir do seu endereço. Feche algumas janelas e tente novamente.'],
+  TOO_MANY_REQUESTS: [429, 'Você está fazendo isso rápido demais. Aguarde {seconds} s e tente novamente.'],
+  SERVICE_BUSY: [503, 'O serviço está ocupado agora. Tente novamente em alguns segundos.'],
   INTERNAL: [500, 'Erro interno do servidor. Tente novamente.'],
 
   AUTH_REQUIRED: [401, 'Entre na sua conta para continuar.'],
@@ -18,6 +27,9 @@ const catalog = {
   INVALID_CREDENTIALS: [401, 'E-mail ou senha incorretos.'],
   TOO_MANY_ATTEMPTS: [429, 'Muitas tentativas de entrar. Aguarde {minutes} min e tente novamente.'],
   EMAIL_TAKEN: [409, 'Já existe uma conta com este e-mail.'],
+  TOO_MANY_REGISTRATIONS: [429, 'Muitas contas criadas a partir deste endereço. Tente novamente em {minutes} min.'],
+  TOO_MANY_STREAMS: [429, 'Há conexões de atualização demais abertas nesta conta. Feche outras janelas do Brumesta e tente novamente.'],
+  UNSAFE_NAME: [400, 'O nome não pode ter caracteres invisíveis, de controle ou que mudam a direção do texto.'],
 
   GROUP_NOT_FOUND: [404, 'Grupo não encontrado.'],
   CHANNEL_NOT_FOUND: [404, 'Canal não encontrado.'],
@@ -103,6 +115,16 @@ export function errorRecord(error: ServiceError): ErrorRecord {
   return { error: error.message, code: error.code };
 }
 
+/** A whole HTTP/1.1 answer for a socket that Fastify never sees (refused connections, malformed or late requests). */
+export function rawErrorAnswer(error: ServiceError): string {
+  const body = JSON.stringify(errorRecord(error));
+  const extra = Object.entries(error.headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+  return (
+    `HTTP/1.1 ${error.status} ${STATUS_CODES[error.status] ?? 'Error'}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(body)}\r\n${extra}Connection: close\r\n\r\n${body}`
+  );
+}
+
 // A validation error carries the failing keyword; with Ajv's verbose mode it also carries the
 // schema, whose `errorText` (a keyword of ours) is the message shown to the person.
 interface ValidationIssue {
@@ -134,6 +156,7 @@ function validationText(issues: ValidationIssue[]): string {
 function translate(error: FastifyError & { validation?: ValidationIssue[] }): ServiceError {
   if (error instanceof ServiceError) return error;
   if (error.validation) {
+    if (error.validation.some((issue) => issue.keyword === SAFE_TEXT_KEYWORD)) return new ServiceError('UNSAFE_NAME');
     const translated = new ServiceError('INVALID_INPUT');
     translated.message = validationText(error.validation);
     return translated;

@@ -1,11 +1,17 @@
 // Starts the local service: `--port` (0 picks a free one), `--host`, `--data` (a directory or
-// ':memory:'). The first line of output is the address; SIGINT and SIGTERM close it cleanly.
+// ':memory:'), `--trust-proxy`, `--origin`, `--allowed-hosts`. The first line of output is the
+// address; SIGINT and SIGTERM close it cleanly.
 import { buildApp } from './app.ts';
 import { databaseLocation, parseSettings } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2));
-  const app = await buildApp(databaseLocation(settings.data));
+  const app = await buildApp({
+    ...databaseLocation(settings.data),
+    trustProxy: settings.trustProxy,
+    origin: settings.origin,
+    allowedHosts: settings.allowedHosts,
+  });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

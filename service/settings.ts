@@ -9,6 +9,18 @@ export interface ServiceSettings {
   host: string;
   /** A data directory, or ':memory:'. */
   data: string;
+  /** Off, on (`true`), or the proxy addresses to trust. */
+  trustProxy: boolean | string[];
+  /** The origin people reach the service at, when it is not the listening address. */
+  origin?: string;
+  /** Host names accepted besides the loopback names, the origin's and the listening host. */
+  allowedHosts: string[];
+}
+
+const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
+
+function list(value: string | undefined): string[] {
+  return (value ?? '').split(',').map((item) => item.trim()).filter(Boolean);
 }
 
 export const DATA_FOLDER = 'brumesta-service';
@@ -28,13 +40,32 @@ export function parseSettings(argv: readonly string[]): ServiceSettings {
       port: { type: 'string', default: '0' },
       host: { type: 'string', default: '127.0.0.1' },
       data: { type: 'string' },
+      'trust-proxy': { type: 'string' },
+      origin: { type: 'string' },
+      'allowed-hosts': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
   });
   const port = Number(values.port);
   if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`Porta inválida: ${values.port}`);
-  return { port, host: values.host ?? '127.0.0.1', data: values.data || defaultDataDir() };
+  const host = values.host ?? '127.0.0.1';
+  const trust = values['trust-proxy'];
+  const trustProxy = trust === undefined || trust === 'false' ? false : trust === 'true' ? true : list(trust);
+  if (values.origin !== undefined) {
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(values.origin);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.origin !== values.origin.replace(/\/$/, '')) {
+      throw new Error(`Origem inválida (use https://nome[:porta], sem caminho): ${values.origin}`);
+    }
+  }
+  const allowedHosts = list(values['allowed-hosts']);
+  if (!WILDCARD_HOSTS.has(host)) allowedHosts.push(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
+  return { port, host, data: values.data || defaultDataDir(), trustProxy, origin: values.origin, allowedHosts };
 }
 
 export function databaseLocation(data: string): { database: string; mediaDir?: string; updatesDir?: string } {

@@ -1,6 +1,9 @@
 // Password hashing with scrypt: a random salt per user, the cost stored beside the hash so it
-// can be raised later, and a timing-safe comparison.
+// can be raised later, and a timing-safe comparison. scrypt runs on the thread pool that file
+// reads share, so only a few hashes run at once and only a short queue waits; past it the
+// hasher refuses (503) instead of starving everything else.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { fail } from '../errors.ts';
 
 const KEY_LENGTH = 64;
 const DEFAULT_COST = { N: 2 ** 15, r: 8, p: 1 };
@@ -12,6 +15,41 @@ function derive(password: string, salt: Buffer, cost: { N: number; r: number; p:
   });
 }
 
+export interface HashSlots {
+  /** Hashes running at once. */
+  running: number;
+  /** Hashes waiting for a slot; one more is refused. */
+  waiting: number;
+}
+
+/** Half of the thread pool (4 unless UV_THREADPOOL_SIZE says otherwise), so file reads keep the rest. */
+export function defaultHashSlots(env: NodeJS.ProcessEnv = process.env): HashSlots {
+  const pool = Number(env.UV_THREADPOOL_SIZE) || 4;
+  const running = Math.max(1, Math.floor(pool / 2));
+  return { running, waiting: running * 16 };
+}
+
+function createGate(slots: HashSlots) {
+  let running = 0;
+  const queue: Array<() => void> = [];
+  return async function withSlot<T>(work: () => Promise<T>): Promise<T> {
+    if (running >= slots.running) {
+      if (queue.length >= slots.waiting) fail('SERVICE_BUSY', {}, { 'Retry-After': '2' });
+      await new Promise<void>((resolve) => queue.push(resolve));
+    } else {
+      running += 1;
+    }
+    try {
+      return await work();
+    } finally {
+      // The slot passes straight to the next waiter, or is freed.
+      const next = queue.shift();
+      if (next) next();
+      else running -= 1;
+    }
+  };
+}
+
 export interface PasswordHasher {
   hash(password: string): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
@@ -19,23 +57,24 @@ export interface PasswordHasher {
   burn(password: string): Promise<void>;
 }
 
-export function createPasswordHasher(cost = DEFAULT_COST): PasswordHasher {
+export function createPasswordHasher(cost = DEFAULT_COST, slots: HashSlots = defaultHashSlots()): PasswordHasher {
   const dummySalt = randomBytes(16);
+  const withSlot = createGate(slots);
   return {
     async hash(password) {
       const salt = randomBytes(16);
-      const key = await derive(password, salt, cost);
+      const key = await withSlot(() => derive(password, salt, cost));
       return ['scrypt', cost.N, cost.r, cost.p, salt.toString('base64'), key.toString('base64')].join('$');
     },
     async verify(password, stored) {
       const [scheme, n, r, p, salt, key] = stored.split('$');
       if (scheme !== 'scrypt' || !n || !r || !p || !salt || !key) return false;
       const expected = Buffer.from(key, 'base64');
-      const actual = await derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+      const actual = await withSlot(() => derive(password, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }));
       return actual.length === expected.length && timingSafeEqual(actual, expected);
     },
     async burn(password) {
-      await derive(password, dummySalt, cost);
+      await withSlot(() => derive(password, dummySalt, cost));
     },
   };
 }

@@ -1,6 +1,6 @@
 // Opens the embedded database: foreign keys enforced, WAL for files, migrations applied.
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { migrations } from './migrations.ts';
 
@@ -8,9 +8,25 @@ export type Db = Database.Database;
 
 export const IN_MEMORY = ':memory:';
 
+/** A folder only its owner may enter, made so if it already exists. */
+export function ownerOnlyFolder(path: string): void {
+  mkdirSync(path, { recursive: true, mode: 0o700 });
+  chmodSync(path, 0o700);
+}
+
+// The folder and the files hold accounts and sessions: only their owner may read them. SQLite
+// gives its journal files the mode of the database file, so the file is made before SQLite opens
+// it; files left readable by an older run are narrowed.
+function prepareFiles(location: string): void {
+  ownerOnlyFolder(dirname(location));
+  closeSync(openSync(location, 'a', 0o600));
+  for (const path of [location, `${location}-wal`, `${location}-shm`, `${location}-journal`]) {
+    if (existsSync(path)) chmodSync(path, 0o600);
+  }
+}
+
 export function openDatabase(location: string): Db {
-  // The folder holds accounts and sessions: only its owner may enter it.
-  if (location !== IN_MEMORY) mkdirSync(dirname(location), { recursive: true, mode: 0o700 });
+  if (location !== IN_MEMORY) prepareFiles(location);
   const db = new Database(location);
   try {
     db.pragma('foreign_keys = ON');

@@ -3,7 +3,9 @@
 import type { ServerResponse } from 'node:http';
 
 export const KEEP_ALIVE_MS = 15_000;
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+// Events are small records; a connection this far behind has stopped reading and is dropped
+// (the page reopens its stream and reloads what it shows).
+export const MAX_BUFFERED_BYTES = 256 * 1024;
 
 interface Connection {
   userId: string;
@@ -84,6 +86,13 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       return delivered;
     },
     isConnected: (userId: string) => byUser.has(userId),
+    /** Open connections of one person, and of one of their sessions. */
+    openStreams(userId: string, sessionHash: string): { account: number; session: number } {
+      const set = byUser.get(userId);
+      let session = 0;
+      for (const connection of set ?? []) if (connection.sessionHash === sessionHash) session += 1;
+      return { account: set?.size ?? 0, session };
+    },
     connectionCount(): number {
       let count = 0;
       for (const set of byUser.values()) count += set.size;

@@ -1,5 +1,9 @@
 // JSON schema pieces shared by the routes. Each field carries `errorText`, the Portuguese
-// message the error handler shows when that field is refused.
+// message the error handler shows when that field is refused. Every name a person gives
+// (their own, a group's, a channel's, a category's, a role's) is built with `displayName()`, which
+// also refuses invisible and direction-changing characters (answered as UNSAFE_NAME).
+import { SAFE_TEXT_KEYWORD } from '../errors.ts';
+import { hasUnsafeCharacters } from './safe-text.ts';
 
 export const ID_PATTERN = '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$';
 export const TOKEN_PATTERN = '^[A-Za-z0-9_-]{32}$';
@@ -9,9 +13,24 @@ export interface FieldSchema {
   errorText: string;
 }
 
-/** Registers our `errorText` keyword so that Ajv's strict mode accepts it. */
-export function errorTextKeyword<T extends { addKeyword(definition: { keyword: string; schemaType: 'string' }): unknown }>(ajv: T): T {
+interface KeywordDefinition {
+  keyword: string;
+  schemaType: 'string' | 'boolean';
+  type?: 'string';
+  errors?: boolean;
+  validate?: (schema: boolean, data: string) => boolean;
+}
+
+/** Registers our `errorText` and `safeText` keywords so that Ajv's strict mode accepts them. */
+export function errorTextKeyword<T extends { addKeyword(definition: KeywordDefinition): unknown }>(ajv: T): T {
   ajv.addKeyword({ keyword: 'errorText', schemaType: 'string' });
+  ajv.addKeyword({
+    keyword: SAFE_TEXT_KEYWORD,
+    type: 'string',
+    schemaType: 'boolean',
+    errors: false,
+    validate: (wanted, data) => !wanted || !hasUnsafeCharacters(data),
+  });
   return ajv;
 }
 
@@ -23,6 +42,11 @@ export function text(min: number, max: number, errorText: string): FieldSchema {
     schema.pattern = '\\S';
   }
   return schema;
+}
+
+/** A name shown to other people: a bounded text without invisible or direction-changing characters. */
+export function displayName(min: number, max: number, errorText: string): FieldSchema {
+  return { ...text(min, max, errorText), [SAFE_TEXT_KEYWORD]: true };
 }
 
 export function id(errorText: string): FieldSchema {

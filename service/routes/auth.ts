@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
-import { body, emptyBody, text } from '../http/schemas.ts';
+import { body, displayName, emptyBody } from '../http/schemas.ts';
 import { userRecord } from '../records.ts';
 
 const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
@@ -12,7 +12,7 @@ const PASSWORD_TEXT = 'A senha deve ter de 10 a 128 caracteres.';
 const email = { type: 'string', maxLength: 254, pattern: '^\\s*[^\\s@]+@[^\\s@]+\\s*$', errorText: EMAIL_TEXT };
 
 const registerBody = body(
-  { name: text(2, 40, NAME_TEXT), email, password: { type: 'string', minLength: 10, maxLength: 128, errorText: PASSWORD_TEXT } },
+  { name: displayName(2, 40, NAME_TEXT), email, password: { type: 'string', minLength: 10, maxLength: 128, errorText: PASSWORD_TEXT } },
   ['name', 'email', 'password'],
 );
 const loginBody = body(
@@ -37,7 +37,8 @@ function isUniqueViolation(error: unknown): boolean {
 export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { users, sessions, passwords, throttle, presence } = ctx;
 
-  app.post('/api/register', { schema: { body: registerBody } }, async function register(request, reply) {
+  // Registration has its own tier, counted per address; sign-in is throttled by its failures.
+  app.post('/api/register', { schema: { body: registerBody }, config: { writeLimit: 'register' } }, async function register(request, reply) {
     const input = request.body as Credentials;
     const name = (input.name ?? '').trim();
     if (name.length < 2) invalid(NAME_TEXT);
@@ -56,20 +57,25 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { user: userRecord(user, presence.isOnline(id)) };
   });
 
-  app.post('/api/login', { schema: { body: loginBody } }, async function login(request, reply) {
+  app.post('/api/login', { schema: { body: loginBody }, config: { writeLimit: false } }, async function login(request, reply) {
     const input = request.body as Credentials;
     const address = normaliseEmail(input.email);
-    const wait = throttle.retryAfter(address, request.ip);
-    if (wait > 0) {
+    // Counted before the password check, so that concurrent guesses are counted too.
+    const verdict = throttle.begin(address, request.ip);
+    if (!verdict.allowed) {
+      const wait = verdict.retryAfterMs;
       fail('TOO_MANY_ATTEMPTS', { minutes: Math.max(1, Math.ceil(wait / 60_000)) }, { 'Retry-After': String(Math.ceil(wait / 1000)) });
     }
     const user = users.byEmail(address);
-    const valid = user ? await passwords.verify(input.password, user.password_hash) : (await passwords.burn(input.password), false);
-    if (!user || !valid) {
-      throttle.failed(address, request.ip);
-      fail('INVALID_CREDENTIALS');
+    let valid: boolean;
+    try {
+      valid = user ? await passwords.verify(input.password, user.password_hash) : (await passwords.burn(input.password), false);
+    } catch (error) {
+      verdict.attempt.cancelled();
+      throw error;
     }
-    throttle.succeeded(address);
+    if (!user || !valid) fail('INVALID_CREDENTIALS');
+    verdict.attempt.succeeded();
     sessions.start(request, reply, user.id);
     return { user: userRecord(user, presence.isOnline(user.id)) };
   });

@@ -8,6 +8,7 @@ import {
   bool,
   categoryIdParam,
   channelIdParam,
+  displayName,
   emptyBody,
   groupIdParam,
   ID_PATTERN,
@@ -15,7 +16,6 @@ import {
   integer,
   nullableId,
   params,
-  text,
 } from '../http/schemas.ts';
 import { categoryRecord, channelRecord } from '../records.ts';
 import type { ChannelKind, ChannelRules } from '../store/channels.ts';
@@ -24,10 +24,10 @@ const CHANNEL_NAME_TEXT = 'O nome do canal deve ter de 1 a 60 caracteres.';
 const CATEGORY_NAME_TEXT = 'O nome da categoria deve ter de 1 a 60 caracteres.';
 const MAX_ACCESS_ENTRIES = 1000;
 
-const categoryBody = body({ name: text(1, 60, CATEGORY_NAME_TEXT) }, ['name']);
+const categoryBody = body({ name: displayName(1, 60, CATEGORY_NAME_TEXT) }, ['name']);
 const createChannelBody = body(
   {
-    name: text(1, 60, CHANNEL_NAME_TEXT),
+    name: displayName(1, 60, CHANNEL_NAME_TEXT),
     kind: { type: 'string', enum: ['text', 'voice'], errorText: 'O tipo do canal deve ser "text" ou "voice".' },
     categoryId: nullableId('Categoria inválida.'),
   },
@@ -35,7 +35,7 @@ const createChannelBody = body(
 );
 const updateChannelBody = body(
   {
-    name: text(1, 60, CHANNEL_NAME_TEXT),
+    name: displayName(1, 60, CHANNEL_NAME_TEXT),
     categoryId: nullableId('Categoria inválida.'),
     position: integer(0, 100_000, 'A ordem na lista deve ser um número inteiro de 0 a 100000.'),
   },

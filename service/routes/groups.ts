@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Membership } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
-import { body, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
+import { body, displayName, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
 import { categoryRecord, channelRecord, groupSummary } from '../records.ts';
 import { viewedGroup } from './private-messages.ts';
 import type { ChannelKind } from '../store/channels.ts';
@@ -15,9 +15,9 @@ const STARTER_CHANNELS: readonly (readonly [string, ChannelKind])[] = [
 ];
 const CONFIRM_TEXT = 'Digite o ID completo do grupo para confirmar.';
 
-const nameBody = body({ name: text(2, 80, GROUP_NAME_TEXT) }, ['name']);
+const nameBody = body({ name: displayName(2, 80, GROUP_NAME_TEXT) }, ['name']);
 const settingsBody = body(
-  { name: text(2, 80, GROUP_NAME_TEXT), icon: nullableId('Foto do grupo inválida.') },
+  { name: displayName(2, 80, GROUP_NAME_TEXT), icon: nullableId('Foto do grupo inválida.') },
   ['name'],
 );
 const confirmBody = body({ confirmGroupId: text(1, 100, CONFIRM_TEXT) }, ['confirmGroupId']);

@@ -2,13 +2,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
-import { bool, body, nullableId, params, text, userIdParam } from '../http/schemas.ts';
+import { bool, body, displayName, nullableId, params, text, userIdParam } from '../http/schemas.ts';
 import { mediaUrl, userRecord } from '../records.ts';
 import type { UserRow } from '../store/users.ts';
 
 const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
 
-const profileBody = body({ name: text(2, 40, NAME_TEXT), avatar: nullableId('Foto de perfil inválida.') }, ['name']);
+const profileBody = body({ name: displayName(2, 40, NAME_TEXT), avatar: nullableId('Foto de perfil inválida.') }, ['name']);
 const activityBody = body(
   {
     status: text(0, 120, 'O status deve ter no máximo 120 caracteres.'),

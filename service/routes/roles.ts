@@ -4,14 +4,14 @@ import { MAX_ROLE_POSITION, requireRoleWithinReach, rolePermissions } from '../a
 import { permissionCatalog, permissionNames } from '../access/permission-catalog.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
-import { body, emptyBody, groupIdParam, integer, params, roleIdParam, text } from '../http/schemas.ts';
+import { body, displayName, emptyBody, groupIdParam, integer, params, roleIdParam } from '../http/schemas.ts';
 import { roleRecord } from '../records.ts';
 
 const ROLE_NAME_TEXT = 'O nome do cargo deve ter de 1 a 40 caracteres.';
 
 const roleBody = body(
   {
-    name: text(1, 40, ROLE_NAME_TEXT),
+    name: displayName(1, 40, ROLE_NAME_TEXT),
     color: { type: 'string', pattern: '^#[0-9A-Fa-f]{6}$', errorText: 'A cor do cargo deve ser "#" seguido de seis dígitos hexadecimais.' },
     position: integer(1, MAX_ROLE_POSITION, `A prioridade deve ser um número inteiro de 1 a ${MAX_ROLE_POSITION}.`),
     permissions: {

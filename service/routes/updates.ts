@@ -2,8 +2,8 @@
 // installer feed of each channel, and the installers by version. Only the exact shapes of
 // these three paths are looked up; everything is read fresh from the updates folder.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { join } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { join, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../errors.ts';
 
@@ -34,13 +34,16 @@ export function registerUpdateRoutes(app: FastifyInstance, updatesDir: string | 
     const urlPath = request.url.split('?')[0] ?? '';
     const file = updatesDir ? updateFile(updatesDir, urlPath) : null;
     if (!file) fail('NOT_FOUND');
-    const info = await stat(file.path).catch(() => null);
+    // A symbolic link is followed only while it stays inside the updates folder.
+    const [real, base] = await Promise.all([realpath(file.path).catch(() => null), realpath(updatesDir!).catch(() => null)]);
+    if (!real || !base || !real.startsWith(base + sep)) fail('NOT_FOUND');
+    const info = await stat(real).catch(() => null);
     if (!info?.isFile()) fail('NOT_FOUND');
     reply
       .header('Content-Type', file.type)
       .header('Content-Length', info.size)
       .header('Cache-Control', 'no-store')
       .header('X-Content-Type-Options', 'nosniff');
-    return reply.send(createReadStream(file.path));
+    return reply.send(createReadStream(real));
   });
 }

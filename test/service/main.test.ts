@@ -15,7 +15,14 @@ describe('settings of the standalone service', () => {
     expect(defaultDataDir({ XDG_DATA_HOME: '/xdg' }, 'linux', '/home/ana')).toBe('/xdg/brumesta-service');
     expect(defaultDataDir({}, 'linux', '/home/ana')).toBe('/home/ana/.local/share/brumesta-service');
     expect(defaultDataDir({ LOCALAPPDATA: 'C:\\Users\\ana\\AppData\\Local' }, 'win32', 'C:\\Users\\ana')).toContain('brumesta-service');
-    expect(parseSettings(['--port', '8123', '--data', ':memory:', '--host', '::1'])).toEqual({ port: 8123, host: '::1', data: ':memory:' });
+    expect(parseSettings(['--port', '8123', '--data', ':memory:', '--host', '::1'])).toEqual({
+      port: 8123,
+      host: '::1',
+      data: ':memory:',
+      trustProxy: false,
+      origin: undefined,
+      allowedHosts: ['[::1]'],
+    });
     expect(databaseLocation(':memory:')).toEqual({ database: ':memory:' });
     expect(databaseLocation('/d')).toEqual({
       database: join('/d', 'brumesta.sqlite'),
