@@ -4,7 +4,7 @@
 // is counted as a failure when it starts (before the password check), so concurrent guesses
 // count too; a right password takes its own count back.
 export interface ThrottleLimits {
-  /** A key is forgotten this long after its last failure; also the longest delay. */
+  /** A key is forgotten this long after its delay ran out with no new failure; also the longest delay. */
   windowMs: number;
   /** Failures of one account from one address before the delay starts. */
   perAccountAddress: number;
@@ -54,9 +54,13 @@ export function createLoginThrottle(now: () => number, limits: ThrottleLimits = 
     return Math.min(limits.windowMs, limits.firstDelayMs * 2 ** Math.min(over, 30));
   }
 
+  function expired(entry: Entry): boolean {
+    return now() >= entry.last + delayOf(entry) + limits.windowMs;
+  }
+
   function live(key: string): Entry | undefined {
     const entry = entries.get(key);
-    if (entry && now() - entry.last >= limits.windowMs) {
+    if (entry && expired(entry)) {
       entries.delete(key);
       return undefined;
     }
@@ -74,7 +78,7 @@ export function createLoginThrottle(now: () => number, limits: ThrottleLimits = 
     const total = entries.size;
     for (const [key, entry] of entries) {
       if (visited++ >= total) break;
-      if (now() - entry.last >= limits.windowMs || waitOf(entry) === 0) {
+      if (expired(entry) || waitOf(entry) === 0) {
         entries.delete(key);
         return true;
       }

@@ -51,7 +51,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return { groups: groups.ofUser(user.id).filter((group) => group.private_call === 0).map(groupSummary) };
   });
 
-  app.post('/api/groups', { schema: { body: nameBody } }, async function createGroup(request) {
+  app.post('/api/groups', { schema: { body: nameBody }, config: { writeLimit: 'group' } }, async function createGroup(request) {
     const { user } = sessions.require(request);
     const name = groupName((request.body as { name: string }).name);
     const id = ctx.newId();

@@ -64,7 +64,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
 
   app.post(
     '/api/channels/:channelId/messages',
-    { schema: { params: params(channelIdParam), body: sendBody } },
+    { schema: { params: params(channelIdParam), body: sendBody }, config: { writeLimit: 'message' } },
     async function sendMessage(request) {
       const { user } = sessions.require(request);
       const { channelId } = request.params as { channelId: string };

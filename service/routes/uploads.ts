@@ -71,7 +71,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       done(null, payload);
     });
 
-    scope.post('/api/upload', { schema: { querystring: uploadQuery } }, async function upload(request: FastifyRequest) {
+    scope.post('/api/upload', { schema: { querystring: uploadQuery }, config: { writeLimit: 'upload' } }, async function upload(request: FastifyRequest) {
       const { user } = sessions.require(request);
       const query = request.query as { name: string; group?: string };
       if (query.group) access.member(query.group, user.id);

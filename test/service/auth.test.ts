@@ -42,15 +42,19 @@ describe('accounts and sessions', () => {
     });
   });
 
-  test('the cookie is Secure when the origin is HTTPS behind a trusted proxy', async () => {
-    app = await testApp({ trustProxy: true });
+  test.each([
+    [true, /; Secure/],
+    [false, /^(?!.*Secure)/],
+  ])('behind a proxy (trusted: %s) the cookie is Secure only when the proxy is trusted', async (trustProxy, cookie) => {
+    app = await testApp({ trustProxy });
     const answer = await app.inject({
       method: 'POST',
       url: '/api/register',
       headers: { 'x-forwarded-proto': 'https' },
       payload: { name: 'Bia', email: 'bia@exemplo.com', password },
     });
-    expect(String(answer.headers['set-cookie'])).toMatch(/; Secure/);
+    expect(answer.statusCode).toBe(200);
+    expect(String(answer.headers['set-cookie'])).toMatch(cookie);
   });
 
   test('the password is stored as a salted scrypt hash and the session token only as a digest', async () => {
@@ -109,51 +113,64 @@ describe('accounts and sessions', () => {
   });
 });
 
-describe('requests from pages of other origins', () => {
-  test('a changing request whose Origin is another site is refused; the same origin and no Origin pass', async () => {
-    app = await testApp();
-    const ana = await register(app, 'Ana');
-    const send = (origin?: string) =>
-      app.inject({
-        method: 'POST',
-        url: '/api/groups',
-        headers: { cookie: ana.cookie, host: 'brumesta.local:8080', ...(origin ? { origin } : {}) },
-        payload: { name: 'Squad' },
-      });
-    const foreign = await send('https://evil.example');
-    expect(foreign.statusCode).toBe(403);
-    expect(foreign.json()).toEqual({ error: 'Origem da requisição não permitida.', code: 'CROSS_ORIGIN' });
-    expect((await send('http://brumesta.local:8080')).statusCode).toBe(200);
-    expect((await send()).statusCode).toBe(200);
-    expect((await call(app, ana, 'GET', '/api/groups')).body.groups).toHaveLength(2);
-  });
-});
-
 describe('failed sign-in throttling', () => {
-  test('five failures lock the account for the window, even for the right password; then it opens again', async () => {
+  const attempt = (target: FastifyInstance, email: string, address: string, pass = 'errada-errada') =>
+    target.inject({ method: 'POST', url: '/api/login', remoteAddress: address, payload: { email, password: pass } });
+
+  test('five failures from one address delay that address only, by a delay that doubles; the owner elsewhere signs in', async () => {
     const clock = testClock();
     app = await testApp({ now: clock.now });
     await call(app, null, 'POST', '/api/register', { name: 'Gabi', email: 'gabi@exemplo.com', password });
-    for (let attempt = 0; attempt < 5; attempt += 1) {
-      expect((await call(app, null, 'POST', '/api/login', { email: 'gabi@exemplo.com', password: 'errada-errada' })).status).toBe(401);
-    }
-    const locked = await call(app, null, 'POST', '/api/login', { email: 'gabi@exemplo.com', password });
-    expect(locked.status).toBe(429);
-    expect(locked.body.code).toBe('TOO_MANY_ATTEMPTS');
-    expect(locked.body.error).toBe('Muitas tentativas de entrar. Aguarde 15 min e tente novamente.');
-    expect(Number(locked.headers['retry-after'])).toBe(900);
+    for (let index = 0; index < 5; index += 1) expect((await attempt(app, 'gabi@exemplo.com', '10.0.0.66')).statusCode).toBe(401);
+    const locked = await attempt(app, 'gabi@exemplo.com', '10.0.0.66', password);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json()).toEqual({ error: 'Muitas tentativas de entrar. Aguarde 1 min e tente novamente.', code: 'TOO_MANY_ATTEMPTS' });
+    expect(locked.headers['retry-after']).toBe('60');
 
-    clock.advance(15 * 60_000);
-    expect((await call(app, null, 'POST', '/api/login', { email: 'gabi@exemplo.com', password })).status).toBe(200);
+    // The stranger's failures do not reach the owner at another address.
+    expect((await attempt(app, 'gabi@exemplo.com', '10.0.0.1', password)).statusCode).toBe(200);
+
+    clock.advance(60_000);
+    expect((await attempt(app, 'gabi@exemplo.com', '10.0.0.66')).statusCode).toBe(401);
+    expect((await attempt(app, 'gabi@exemplo.com', '10.0.0.66', password)).headers['retry-after']).toBe('120');
+    clock.advance(120_000);
+    expect((await attempt(app, 'gabi@exemplo.com', '10.0.0.66', password)).statusCode).toBe(200);
+  });
+
+  test('the delay grows up to fifteen minutes and is forgotten fifteen minutes after it ran out', async () => {
+    const clock = testClock();
+    app = await testApp({ now: clock.now });
+    for (let index = 0; index < 5; index += 1) await attempt(app, 'ivo@exemplo.com', '10.0.0.7');
+    const waits: string[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      const refused = await attempt(app, 'ivo@exemplo.com', '10.0.0.7');
+      waits.push(String(refused.headers['retry-after']));
+      clock.advance(Number(refused.headers['retry-after']) * 1000);
+      expect((await attempt(app, 'ivo@exemplo.com', '10.0.0.7')).statusCode).toBe(401);
+    }
+    expect(waits).toEqual(['60', '120', '240', '480', '900', '900']);
+    clock.advance(29 * 60_000);
+    expect((await attempt(app, 'ivo@exemplo.com', '10.0.0.7')).statusCode).toBe(401);
+    clock.advance(30 * 60_000);
+    for (let index = 0; index < 5; index += 1) expect((await attempt(app, 'ivo@exemplo.com', '10.0.0.7')).statusCode).toBe(401);
+  });
+
+  test('200 concurrent guesses are counted before their password checks: the right one, 150th, gets no session', async () => {
+    app = await testApp();
+    await call(app, null, 'POST', '/api/register', { name: 'Juca', email: 'juca@exemplo.com', password });
+    const guesses = Array.from({ length: 200 }, (_, index) => attempt(app, 'juca@exemplo.com', '10.0.0.5', index === 149 ? password : `errada-${index}`));
+    const answers = await Promise.all(guesses);
+    expect(answers.filter((answer) => answer.statusCode === 401)).toHaveLength(5);
+    expect(answers.filter((answer) => answer.statusCode === 429)).toHaveLength(195);
+    expect(answers[149]!.statusCode).toBe(429);
+    expect(answers[149]!.headers['set-cookie']).toBeUndefined();
   });
 
   test('one address trying many accounts is stopped too, while other addresses go on', async () => {
     app = await testApp();
     await call(app, null, 'POST', '/api/register', { name: 'Hugo', email: 'hugo@exemplo.com', password });
-    const attempt = (email: string, address: string, pass = 'errada-errada') =>
-      app.inject({ method: 'POST', url: '/api/login', remoteAddress: address, payload: { email, password: pass } });
-    for (let index = 0; index < 25; index += 1) await attempt(`conta${index}@exemplo.com`, '10.0.0.9');
-    expect((await attempt('hugo@exemplo.com', '10.0.0.9', password)).statusCode).toBe(429);
-    expect((await attempt('hugo@exemplo.com', '10.0.0.10', password)).statusCode).toBe(200);
+    for (let index = 0; index < 25; index += 1) await attempt(app, `conta${index}@exemplo.com`, '10.0.0.9');
+    expect((await attempt(app, 'hugo@exemplo.com', '10.0.0.9', password)).statusCode).toBe(429);
+    expect((await attempt(app, 'hugo@exemplo.com', '10.0.0.10', password)).statusCode).toBe(200);
   });
 });

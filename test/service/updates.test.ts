@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +65,19 @@ describe('release files', () => {
   ])('answers 404 for %s', async (path) => {
     const response = await fetch(`${service.origin}${path}`);
     expect(response.status).toBe(404);
+  });
+
+  it('follows a symbolic link only while it stays inside the updates folder', async () => {
+    writeFileSync(join(work, 'secret.json'), '{"secret":true}');
+    mkdirSync(join(updatesDir, 'preview'), { recursive: true });
+    symlinkSync(join(work, 'secret.json'), join(updatesDir, 'preview', 'manifest.json'));
+    symlinkSync(join('..', 'stable', 'latest.yml'), join(updatesDir, 'preview', 'latest.yml'));
+    const outside = await fetch(`${service.origin}/updates/preview/manifest.json`);
+    expect(outside.status).toBe(404);
+    expect(await outside.json()).toEqual({ error: 'Recurso não encontrado.', code: 'NOT_FOUND' });
+    const inside = await fetch(`${service.origin}/updates/preview/latest.yml`);
+    expect(inside.status).toBe(200);
+    expect(await inside.text()).toContain('1.23.0');
   });
 
   it('refuses to publish an installer that does not match its signed manifest', () => {
