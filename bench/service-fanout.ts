@@ -126,7 +126,12 @@ async function baseline(): Promise<Figures> {
 }
 
 async function service(): Promise<Figures> {
-  const app = await buildApp({ database: ':memory:', passwordCost: 4 });
+  // A thousand people on one loopback address: far past what the service allows one address.
+  const app = await buildApp({
+    database: ':memory:',
+    passwordCost: 4,
+    limits: { connectionsPerAddress: CONNECTIONS + 64, writes: { register: { max: CONNECTIONS + 1, windowMs: 60_000, by: 'address' } } },
+  });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/api/events`;
   const register = async (index: number) => {

@@ -14,7 +14,12 @@ export interface Bench {
 
 export async function openBench(options: { clientDir?: string } = {}): Promise<Bench> {
   // Benchmarks run bundled from dist/tools/, always from the repository root.
-  const service = await startService({ clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client') });
+  // The benchmarks build big groups as fast as the service takes them: no write limits.
+  const unlimited = { max: 1_000_000, windowMs: 60_000, by: 'account' } as const;
+  const service = await startService({
+    clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client'),
+    limits: { writes: { write: unlimited, message: unlimited, upload: unlimited, group: unlimited, register: { ...unlimited, by: 'address' } } },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   return {
     service,
