@@ -18,7 +18,8 @@ const channel = async (who: Person, name: string) =>
 const open = { private: false, send: true, connect: true, stream: true, roleIds: [], userIds: [] };
 
 beforeAll(async () => {
-  app = await testApp();
+  // The paging test sends 120 messages in a row, faster than anyone types.
+  app = await testApp({ limits: { writes: { message: { max: 1000, windowMs: 60_000, by: 'account' } } } });
   [owner, insider, listed, outsider, manager] = [await register(app, 'Dona'), await register(app, 'Cargo'), await register(app, 'Lista'), await register(app, 'Fora'), await register(app, 'Gestor')];
   groupId = await createGroup(app, owner);
   for (const person of [insider, listed, outsider, manager]) await addMember(app, owner, groupId, person);
