@@ -31,9 +31,7 @@ let accounts = 0;
 export const test = base.extend<Fixtures>({
   serviceOptions: [{}, { option: true }],
   service: async ({ serviceOptions }, use) => {
-    // Every person of a test signs up from 127.0.0.1, some tests a hundred of them.
-    const register = { max: 1000, windowMs: 60 * 60_000, by: 'address' } as const;
-    const service = await startService({ ...serviceOptions, limits: { ...serviceOptions.limits, writes: { register, ...serviceOptions.limits?.writes } } });
+    const service = await startService(serviceOptions);
     await use(service);
     await service.close();
   },

@@ -15,7 +15,10 @@ export function testClock(start = Date.UTC(2025, 0, 15, 12)): Clock {
 }
 
 export async function testApp(options: Partial<ServiceOptions> = {}): Promise<FastifyInstance> {
-  return buildApp({ database: ':memory:', passwordCost: 10, ...options });
+  // Tests sign up many people in a row from one address; the registration limit is tested on its own.
+  const register = { max: 1000, windowMs: 60 * 60_000, by: 'address' } as const;
+  const limits = { ...options.limits, writes: { register, ...options.limits?.writes } };
+  return buildApp({ database: ':memory:', passwordCost: 10, ...options, limits });
 }
 
 export interface Answer<T = any> {

@@ -11,7 +11,10 @@ export interface RunningService {
 
 export async function startService(options: Partial<ServiceOptions> & { port?: number } = {}): Promise<RunningService> {
   const { port = 0, ...rest } = options;
-  const app = await buildApp({ database: ':memory:', passwordCost: 12, ...rest });
+  // Tests sign up many people in a row from 127.0.0.1; the registration limit is tested on its own.
+  const register = { max: 1000, windowMs: 60 * 60_000, by: 'address' } as const;
+  const limits = { ...rest.limits, writes: { register, ...rest.limits?.writes } };
+  const app = await buildApp({ database: ':memory:', passwordCost: 12, ...rest, limits });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('service has no TCP address');
