@@ -93,7 +93,8 @@ export async function buildAll() {
       format: 'cjs',
       platform: 'node',
       target: 'node20',
-      external: ['electron'],
+      // koffi loads its native module by path: it stays a package beside the host.
+      external: ['electron', 'koffi'],
     });
   }
   copyFiles('app', join(out, 'app'), (name) => name.endsWith('.pem'));

@@ -1,6 +1,7 @@
 // Maps a picker window source ("window:{handle}:{n}") to the process that owns the
 // application. A packaged application's frame belongs to a system process; its one child
 // process is the application.
+import type { User32Port } from '../platform/types.ts';
 
 export const RESOLVER_TEXTS = {
   notWindow: 'Escolha uma janela para compartilhar áudio de aplicativo.',
@@ -9,16 +10,6 @@ export const RESOLVER_TEXTS = {
   unknownApplication:
     'Não foi possível identificar o aplicativo desta janela. Escolha outra janela ou transmita sem áudio.',
 } as const;
-
-/** The three calls of the Windows user-interface library the resolver needs. */
-export interface User32Port {
-  /** Returns the thread id (0 on failure) and writes the owner's process id into `pid[0]`. */
-  GetWindowThreadProcessId(hwnd: number, pid: [number]): number;
-  /** Writes the class name into `buffer` and returns its length. */
-  GetClassNameW(hwnd: number, buffer: Uint16Array, size: number): number;
-  /** Calls `callback` for each child window while it returns true. */
-  EnumChildWindows(parent: number, callback: (child: number, param: number) => boolean, param: number): boolean;
-}
 
 const FRAME_CLASS = 'ApplicationFrameWindow';
 const SOURCE = /^window:(\d+):(\d+)$/;

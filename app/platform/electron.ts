@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { createSignedUpdateClient } from './electron-updater.ts';
+import { loadUser32 } from './windows-user32.ts';
 
 type ElectronModule = typeof Electron;
 
@@ -36,8 +37,23 @@ function cancellable(event: Electron.Event) {
 }
 
 export function createElectronPlatform(electron: ElectronModule, hostDir: string): Platform {
-  const { app, BrowserWindow, ipcMain, session, dialog, shell, nativeImage, Tray, Menu, globalShortcut, Notification, net, protocol } =
-    electron;
+  const {
+    app,
+    BrowserWindow,
+    ipcMain,
+    session,
+    dialog,
+    shell,
+    nativeImage,
+    Tray,
+    Menu,
+    globalShortcut,
+    Notification,
+    net,
+    protocol,
+    desktopCapturer,
+    utilityProcess,
+  } = electron;
 
   const frames = new WeakMap<Electron.WebFrameMain, HostFrame>();
   const contents = new WeakMap<Electron.WebContents, HostWebContents>();
@@ -292,5 +308,26 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
     },
     net: { fetch: (input, init) => net.fetch(input, init) },
     updates: { create: (options) => createSignedUpdateClient(options) },
+    desktopCapture: {
+      getSources: async (query) =>
+        (
+          await desktopCapturer.getSources({
+            types: [...query.types],
+            thumbnailSize: query.thumbnailSize,
+            fetchWindowIcons: query.fetchWindowIcons,
+          })
+        ).map((source) => ({ id: source.id, name: source.name, thumbnailDataUrl: source.thumbnail.toDataURL() })),
+    },
+    utilityProcess: {
+      fork: (modulePath, args, options) => {
+        const child = utilityProcess.fork(modulePath, [...args], { serviceName: options.serviceName, stdio: 'ignore' });
+        return {
+          postMessage: (message) => child.postMessage(message),
+          kill: () => void child.kill(),
+          on: (event, listener) => listen(child, event, listener as (...args: unknown[]) => void),
+        };
+      },
+    },
+    windowsLibraries: { user32: loadUser32 },
   };
 }

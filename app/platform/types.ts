@@ -446,6 +446,63 @@ export interface UpdateClientFacility {
 
 // ---------------------------------------------------------------- the whole port
 
+// ---------------------------------------------------------------- desktop capture
+
+export interface CaptureSource {
+  /** "screen:…" for monitors, "window:{handle}:{n}" for windows. */
+  readonly id: string;
+  readonly name: string;
+  /** The thumbnail as a PNG in a `data:` address. */
+  readonly thumbnailDataUrl: string;
+}
+
+export interface CaptureSourceQuery {
+  types: ReadonlyArray<'screen' | 'window'>;
+  thumbnailSize: { width: number; height: number };
+  fetchWindowIcons: boolean;
+}
+
+export interface DesktopCaptureFacility {
+  getSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+}
+
+// ---------------------------------------------------------------- utility processes
+
+export interface UtilityProcessEvents {
+  spawn: () => void;
+  message: (message: unknown) => void;
+  exit: (code: number) => void;
+  error: () => void;
+}
+
+export interface UtilityProcessHandle {
+  postMessage(message: unknown): void;
+  kill(): void;
+  on<K extends keyof UtilityProcessEvents>(event: K, listener: UtilityProcessEvents[K]): Disposable;
+}
+
+export interface UtilityProcessFacility {
+  /** Starts `modulePath` as a process of its own with a message port to the host. */
+  fork(modulePath: string, args: readonly string[], options: { serviceName: string }): UtilityProcessHandle;
+}
+
+// ---------------------------------------------------------------- Windows libraries
+
+/** The three calls of the Windows user-interface library that the window process resolver needs. */
+export interface User32Port {
+  /** Returns the thread id (0 on failure) and writes the owner's process id into `pid[0]`. */
+  GetWindowThreadProcessId(hwnd: number, pid: [number]): number;
+  /** Writes the class name into `buffer` and returns its length. */
+  GetClassNameW(hwnd: number, buffer: Uint16Array, size: number): number;
+  /** Calls `callback` for each child window while it returns true. */
+  EnumChildWindows(parent: number, callback: (child: number, param: number) => boolean, param: number): boolean;
+}
+
+export interface WindowsLibrariesFacility {
+  /** Loads the user-interface library; throws where it does not exist. */
+  user32(): User32Port;
+}
+
 export interface Platform {
   app: AppFacility;
   windows: WindowFacility;
@@ -459,4 +516,7 @@ export interface Platform {
   notifications: NotificationFacility;
   net: NetFacility;
   updates: UpdateClientFacility;
+  desktopCapture: DesktopCaptureFacility;
+  utilityProcess: UtilityProcessFacility;
+  windowsLibraries: WindowsLibrariesFacility;
 }

@@ -7,7 +7,8 @@ import {
 } from '../../app/capture/application-audio-controller.ts';
 import { createAudioWorkerCore } from '../../app/capture/audio-worker-core.ts';
 import type { WorkerCommand, WorkerEvent } from '../../app/capture/audio-worker-protocol.ts';
-import { createWindowProcessResolver, RESOLVER_TEXTS, type User32Port } from '../../app/capture/window-process-resolver.ts';
+import { createWindowProcessResolver, RESOLVER_TEXTS } from '../../app/capture/window-process-resolver.ts';
+import type { User32Port } from '../../app/platform/types.ts';
 import { supportsProcessLoopback, type PcmCallback, type ProcessLoopbackPort } from '../../app/capture/process-loopback.ts';
 import { ManualScheduler } from '../support/test-platform.ts';
 

@@ -4,6 +4,8 @@
 import type {
   AppFacility,
   AppPathName,
+  CaptureSource,
+  CaptureSourceQuery,
   Cancellable,
   DisplayMediaRequestHandler,
   Disposable,
@@ -28,6 +30,9 @@ import type {
   Rect,
   SessionFetchInit,
   TrayMenuItem,
+  User32Port,
+  UtilityProcessEvents,
+  UtilityProcessHandle,
   UpdateClientOptions,
   WebContentsEvents,
   WindowEvents,
@@ -447,6 +452,26 @@ export interface TestPlatformOptions {
   lockHeld?: boolean;
 }
 
+/** A utility process the test drives: it records what the host posts and emits what the test says. */
+export class TestUtilityProcess implements UtilityProcessHandle {
+  readonly posted: unknown[] = [];
+  killed = false;
+  readonly events = new Emitter<UtilityProcessEvents>();
+  constructor(
+    readonly modulePath: string,
+    readonly args: readonly string[],
+  ) {}
+  postMessage(message: unknown) {
+    this.posted.push(message);
+  }
+  kill() {
+    this.killed = true;
+  }
+  on<K extends keyof UtilityProcessEvents>(event: K, listener: UtilityProcessEvents[K]): Disposable {
+    return this.events.on(event, listener);
+  }
+}
+
 export class TestPlatform implements Platform {
   readonly windowsCreated: TestWindow[] = [];
   readonly sessionsByPartition = new Map<string, TestSession>();
@@ -616,5 +641,35 @@ export class TestPlatform implements Platform {
         },
         options,
       ),
+  };
+
+  /** What the desktop capture facility lists, in order; `captureQueries` records each query. */
+  captureSources: CaptureSource[] = [];
+  captureFailure: Error | null = null;
+  readonly captureQueries: CaptureSourceQuery[] = [];
+  readonly desktopCapture = {
+    getSources: async (query: CaptureSourceQuery) => {
+      this.captureQueries.push(query);
+      if (this.captureFailure) throw this.captureFailure;
+      return this.captureSources.map((source) => ({ ...source }));
+    },
+  };
+
+  readonly forks: TestUtilityProcess[] = [];
+  readonly utilityProcess = {
+    fork: (modulePath: string, args: readonly string[]) => {
+      const child = new TestUtilityProcess(modulePath, args);
+      this.forks.push(child);
+      return child;
+    },
+  };
+
+  /** The user-interface library; without one it does not exist, as off Windows. */
+  user32: User32Port | null = null;
+  readonly windowsLibraries = {
+    user32: () => {
+      if (!this.user32) throw new Error('user32.dll indisponível.');
+      return this.user32;
+    },
   };
 }

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { Emitter } from '../emitter.ts';
 import { createLocalUpdateClient } from '../local-update-client.ts';
+import { nodeUtilityProcess } from '../node-utility-process.ts';
 import type { Platform } from '../types.ts';
 import { createApp } from './app.ts';
 import { createDialogs } from './dialogs.ts';
@@ -15,6 +16,7 @@ import { createProfiles } from './profiles.ts';
 import type { AppEvents, ChromiumPlatformOptions, ChromiumRuntime, OpenWindow } from './runtime.ts';
 import { SchemeMap } from './scheme-map.ts';
 import { ChromiumSession } from './session.ts';
+import { syntheticDesktopCapture, syntheticUser32 } from './synthetic-desktop.ts';
 import { ChromiumWindow } from './window.ts';
 
 export type { ChromiumPlatformOptions } from './runtime.ts';
@@ -71,6 +73,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
     shortcuts: { register: () => false, unregisterAll: () => undefined },
     notifications: { isSupported: () => false, show: () => undefined },
     net: { fetch: (input, init) => fetch(input, init) },
+    desktopCapture: syntheticDesktopCapture(),
+    utilityProcess: nodeUtilityProcess,
+    windowsLibraries: { user32: () => syntheticUser32() },
     updates: {
       create: (updateOptions) =>
         createLocalUpdateClient(

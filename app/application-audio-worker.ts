@@ -1,0 +1,34 @@
+// The application audio worker: a process of its own that captures one process's sound and
+// sends PCM chunks to the host under credit flow control. Runs as an Electron utility process
+// (process.parentPort) or as a Node child process (process.send).
+import { join } from 'node:path';
+import { createAudioWorkerCore } from './capture/audio-worker-core.ts';
+import type { WorkerEvent } from './capture/audio-worker-protocol.ts';
+import { createSyntheticLoopbackPort } from './capture/process-loopback.ts';
+import { windowsProcessLoopback } from './capture/windows-process-loopback.ts';
+
+interface ParentPort {
+  on(event: 'message', listener: (event: { data: unknown }) => void): void;
+  postMessage(message: unknown): void;
+}
+
+const parentPort = (process as unknown as { parentPort?: ParentPort }).parentPort;
+const synthetic = process.argv.includes('--loopback=synthetic');
+const loopback = synthetic
+  ? createSyntheticLoopbackPort()
+  : windowsProcessLoopback(join(process.resourcesPath ?? __dirname, 'process-loopback.exe'));
+
+const post = (event: WorkerEvent) => {
+  if (parentPort) parentPort.postMessage(event);
+  else process.send?.(event);
+};
+const core = createAudioWorkerCore(post, loopback);
+
+if (parentPort) parentPort.on('message', (event) => core.receive(event.data));
+else {
+  process.on('message', (message) => core.receive(message));
+  process.on('disconnect', () => {
+    core.dispose();
+    process.exit(0);
+  });
+}
