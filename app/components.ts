@@ -1,6 +1,10 @@
 // The components the desktop host is built with. Each feature adds its factory here; the boot
 // calls them at their step.
 import type { BootComponents } from './boot.ts';
+import type { ApplicationAudioController } from './capture/application-audio-controller.ts';
+import { captureChannels, createHostApplicationAudio } from './capture/capture-host.ts';
+import { createCapturePicker } from './capture/capture-picker.ts';
+import { liveMainWindow } from './host/host-state.ts';
 import { createStartup, trusted as startupTrusted } from './startup/startup-window.ts';
 import { STARTUP_SCHEME_REGISTRATION } from './startup/startup-scheme.ts';
 import { installedVersion } from './update/release-security.ts';
@@ -8,6 +12,8 @@ import { updateChannels } from './update/update-channels.ts';
 import { setupUpdater } from './update/updater.ts';
 
 export function desktopComponents(): BootComponents {
+  // Made at step 9, used by the picker and the capture channels at step 11.
+  let audio: ApplicationAudioController | null = null;
   return {
     startupWindow: {
       schemes: [STARTUP_SCHEME_REGISTRATION],
@@ -22,6 +28,42 @@ export function desktopComponents(): BootComponents {
         context.trust.startup = (event) => startupTrusted(event, controller.window);
         return controller;
       },
+    },
+    applicationAudio(context) {
+      audio = createHostApplicationAudio({
+        platform: context.platform,
+        hostDir: context.hostDir,
+        scheduler: context.scheduler,
+        mainWindow: () => liveMainWindow(context.state),
+      });
+      return audio;
+    },
+    capture(context) {
+      const { platform, state, session } = context;
+      const controller = audio;
+      if (!controller) throw new Error('O áudio do aplicativo não foi criado antes da captura.');
+      const picker = createCapturePicker({
+        platform,
+        serviceOrigin: context.settings.serviceOrigin,
+        mainWindow: () => liveMainWindow(state),
+        audio: controller,
+        hostDir: context.hostDir,
+        icon: context.icon,
+        onWindow(window) {
+          state.pickerWindow = window;
+        },
+        onPending(pending) {
+          state.pendingCapture = pending ? picker : null;
+        },
+      });
+      session.setDisplayMediaRequestHandler((request, callback) => picker.handleDisplayMedia(request, callback));
+      context.register(captureChannels(picker, controller, platform.desktopCapture));
+      return {
+        dispose() {
+          session.setDisplayMediaRequestHandler(null);
+          picker.dispose();
+        },
+      };
     },
     updater(context, deps) {
       const { platform, settings, scheduler, hostDir } = context;

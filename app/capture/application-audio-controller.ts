@@ -1,6 +1,7 @@
 // Turns the picker's choice into a single-use grant, runs the capture worker for it and relays
 // its PCM chunks to the page. Every late event checks that it still belongs to the running
 // worker and the current grant, so an old worker never touches a newer capture.
+import { HostRefusal } from '../ipc/refusal.ts';
 import { randomUUID } from 'node:crypto';
 import type { Disposable } from '../platform/types.ts';
 import type { Scheduler } from '../host/scheduler.ts';
@@ -107,7 +108,7 @@ export function createApplicationAudioController(deps: ApplicationAudioControlle
     readiness = null;
     const reject = rejectStart;
     rejectStart = null;
-    reject?.(new Error(APPLICATION_AUDIO_TEXTS.ended));
+    reject?.(new HostRefusal(APPLICATION_AUDIO_TEXTS.ended));
     if (worker) {
       for (const listener of worker.listeners) listener.dispose();
       worker.handle.kill();
@@ -130,7 +131,7 @@ export function createApplicationAudioController(deps: ApplicationAudioControlle
     else if (source.id.startsWith('screen:')) selection = { mode: 'system' };
     else {
       const pid = deps.resolvePid(source.id);
-      if (isOwnOrSystem(pid)) throw new Error(APPLICATION_AUDIO_TEXTS.notShareable);
+      if (isOwnOrSystem(pid)) throw new HostRefusal(APPLICATION_AUDIO_TEXTS.notShareable);
       selection = {
         mode: 'application',
         token: newToken(),
@@ -147,16 +148,16 @@ export function createApplicationAudioController(deps: ApplicationAudioControlle
   async function start(token: string, sources: readonly CaptureSourceRef[]): Promise<StartResult> {
     const grant = currentGrant(token);
     if (!grant || grant.used || deps.scheduler.now() - grant.created > GRANT_LIFETIME_MS) {
-      throw new Error(APPLICATION_AUDIO_TEXTS.chooseAgain);
+      throw new HostRefusal(APPLICATION_AUDIO_TEXTS.chooseAgain);
     }
     if (!sources.some((source) => source.id === grant.sourceId)) {
       stop(token);
-      throw new Error(APPLICATION_AUDIO_TEXTS.changed);
+      throw new HostRefusal(APPLICATION_AUDIO_TEXTS.changed);
     }
     const pid = deps.resolvePid(grant.sourceId);
     if (pid !== grant.pid || deps.ownPids().includes(pid)) {
       stop(token);
-      throw new Error(APPLICATION_AUDIO_TEXTS.changed);
+      throw new HostRefusal(APPLICATION_AUDIO_TEXTS.changed);
     }
     grant.used = true;
 

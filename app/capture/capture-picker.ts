@@ -1,5 +1,6 @@
 // The host's own capture picker: a display-media request of the page is answered only with a
 // source the user confirmed in the picker window and that still exists at that moment.
+import { HostRefusal } from '../ipc/refusal.ts';
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
 import { originOf } from '../host/origin.ts';
@@ -38,6 +39,8 @@ export interface CapturePickerDeps {
   icon: string;
   /** Told whenever the picker window opens or closes (the install predicate reads it). */
   onWindow(window: HostWindow | null): void;
+  /** Told whenever a display-media request starts or stops waiting for the user. */
+  onPending?(pending: boolean): void;
 }
 
 export interface CapturePicker {
@@ -64,20 +67,21 @@ export function sourceRecord(source: CaptureSource): SourceRecord {
   };
 }
 
+/** Monitors and windows together, with the picker's thumbnails and no window icons. */
+export function listCaptureSources(desktopCapture: Platform['desktopCapture']): Promise<CaptureSource[]> {
+  return desktopCapture.getSources({ types: ['screen', 'window'], thumbnailSize: THUMBNAIL, fetchWindowIcons: false });
+}
+
 export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
   let pending: PendingCapture | null = null;
   let window: HostWindow | null = null;
 
-  const list = () =>
-    deps.platform.desktopCapture.getSources({
-      types: ['screen', 'window'],
-      thumbnailSize: THUMBNAIL,
-      fetchWindowIcons: false,
-    });
+  const list = () => listCaptureSources(deps.platform.desktopCapture);
 
   function settle(streams: DisplayMediaStreams): void {
     const current = pending;
     pending = null;
+    if (current) deps.onPending?.(false);
     current?.answer(streams);
   }
 
@@ -142,6 +146,7 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
       },
       offered: [],
     };
+    deps.onPending?.(true);
     const mine = pending;
     try {
       deps.audio.stop();
@@ -174,13 +179,13 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
 
     async select(selection) {
       if (typeof selection !== 'object' || selection === null || typeof (selection as { id?: unknown }).id !== 'string') {
-        throw new Error(PICKER_TEXTS.invalidSelection);
+        throw new HostRefusal(PICKER_TEXTS.invalidSelection);
       }
       const { id, audio } = selection as { id: string; audio?: unknown };
       const offered = pending?.offered.some((source) => source.id === id) ?? false;
       const fresh = offered ? (await list()).find((source) => source.id === id) : undefined;
-      if (!fresh) throw new Error(PICKER_TEXTS.sourceGone);
-      if (!pending) throw new Error(PICKER_TEXTS.invalidSelection);
+      if (!fresh) throw new HostRefusal(PICKER_TEXTS.sourceGone);
+      if (!pending) throw new HostRefusal(PICKER_TEXTS.invalidSelection);
       const chosen = deps.audio.choose(fresh, audio === true);
       settle({
         video: { id: fresh.id, name: fresh.name },

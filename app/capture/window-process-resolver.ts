@@ -1,6 +1,7 @@
 // Maps a picker window source ("window:{handle}:{n}") to the process that owns the
 // application. A packaged application's frame belongs to a system process; its one child
 // process is the application.
+import { HostRefusal } from '../ipc/refusal.ts';
 import type { User32Port } from '../platform/types.ts';
 
 export const RESOLVER_TEXTS = {
@@ -33,12 +34,12 @@ export type WindowProcessResolver = (sourceId: string) => number;
 export function createWindowProcessResolver(user32: User32Port): WindowProcessResolver {
   return (sourceId) => {
     const match = SOURCE.exec(sourceId);
-    if (!match) throw new Error(RESOLVER_TEXTS.notWindow);
+    if (!match) throw new HostRefusal(RESOLVER_TEXTS.notWindow);
     const hwnd = Number(match[1]);
-    if (!Number.isSafeInteger(hwnd) || hwnd <= 0) throw new Error(RESOLVER_TEXTS.invalidWindow);
+    if (!Number.isSafeInteger(hwnd) || hwnd <= 0) throw new HostRefusal(RESOLVER_TEXTS.invalidWindow);
 
     const owner = ownerOf(user32, hwnd);
-    if (owner === 0) throw new Error(RESOLVER_TEXTS.closed);
+    if (owner === 0) throw new HostRefusal(RESOLVER_TEXTS.closed);
     if (className(user32, hwnd) !== FRAME_CLASS) return owner;
 
     const children = new Set<number>();
@@ -52,7 +53,7 @@ export function createWindowProcessResolver(user32: User32Port): WindowProcessRe
       0,
     );
     const [only] = children;
-    if (children.size !== 1 || only === undefined) throw new Error(RESOLVER_TEXTS.unknownApplication);
+    if (children.size !== 1 || only === undefined) throw new HostRefusal(RESOLVER_TEXTS.unknownApplication);
     return only;
   };
 }

@@ -309,6 +309,7 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
     net: { fetch: (input, init) => net.fetch(input, init) },
     updates: { create: (options) => createSignedUpdateClient(options) },
     desktopCapture: {
+      processLoopback: 'windows',
       getSources: async (query) =>
         (
           await desktopCapturer.getSources({

@@ -464,6 +464,11 @@ export interface CaptureSourceQuery {
 
 export interface DesktopCaptureFacility {
   getSources(query: CaptureSourceQuery): Promise<CaptureSource[]>;
+  /**
+   * Which per-process loopback the application audio worker runs: the operating system's, or
+   * the synthetic tone of platforms that only pretend to have a desktop (development, tests).
+   */
+  readonly processLoopback: 'windows' | 'synthetic';
 }
 
 // ---------------------------------------------------------------- utility processes

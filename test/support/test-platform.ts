@@ -648,6 +648,7 @@ export class TestPlatform implements Platform {
   captureFailure: Error | null = null;
   readonly captureQueries: CaptureSourceQuery[] = [];
   readonly desktopCapture = {
+    processLoopback: 'synthetic' as const,
     getSources: async (query: CaptureSourceQuery) => {
       this.captureQueries.push(query);
       if (this.captureFailure) throw this.captureFailure;

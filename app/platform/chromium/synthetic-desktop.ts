@@ -59,6 +59,7 @@ export function thumbnailPng([r, g, b]: readonly [number, number, number], width
 export function syntheticDesktopCapture(sources: () => readonly SyntheticSource[] = () => SYNTHETIC_SOURCES): DesktopCaptureFacility {
   const thumbnails = new Map<string, string>();
   return {
+    processLoopback: 'synthetic',
     async getSources(query) {
       const wanted = new Set(query.types);
       return sources()
