@@ -30,6 +30,8 @@ export interface WindowContents extends HostWebContents {
   readonly events: Emitter<WebContentsEvents>;
   readonly processId: number;
   openHandler: ((details: { url: string }) => { action: 'deny' }) | null;
+  /** The browser address the host itself is loading: no page asked for it, so no will-navigate. */
+  hostLoad: string | null;
 }
 
 /** A host window as the other pieces of the platform see it. */

@@ -2,7 +2,15 @@
 // requests, the navigation notices of windows' main frames, and the permission grants.
 import type { BrowserContext, Frame, Page, Route } from 'playwright-core';
 import { cancellable } from '../emitter.ts';
-import type { HostSession, HostWebContents, PermissionCheckHandler, ProtocolHandler, SessionFetchInit } from '../types.ts';
+import type {
+  DisplayMediaRequestHandler,
+  HostSession,
+  HostWebContents,
+  PermissionCheckHandler,
+  ProtocolHandler,
+  SessionFetchInit,
+} from '../types.ts';
+import { exposeDisplayMedia } from './display-media.ts';
 import type { IpcBindings } from './ipc.ts';
 import type { Profiles } from './profiles.ts';
 import { windowOf, type ChromiumRuntime, type Partition } from './runtime.ts';
@@ -13,6 +21,7 @@ const FORWARD = new WeakSet<Response>();
 export class ChromiumSession implements HostSession, Partition {
   readonly protocols = new Map<string, ProtocolHandler>();
   checkHandler: PermissionCheckHandler | null = null;
+  displayMediaHandler: DisplayMediaRequestHandler | null = null;
   private contextPromise: Promise<BrowserContext> | null = null;
   private readonly routeRequests = new WeakMap<Request, Route>();
 
@@ -42,6 +51,7 @@ export class ChromiumSession implements HostSession, Partition {
     await context.exposeBinding('__brumestaSend', (source, channel: string, args: unknown[]) =>
       this.bindings.deliver(source.page, source.frame, channel, args),
     );
+    await exposeDisplayMedia(context, this.runtime, () => this.displayMediaHandler);
     context.on('page', (page) => this.adoptPopup(page));
     return context;
   }
@@ -59,7 +69,7 @@ export class ChromiumSession implements HostSession, Partition {
     const owner = windowOf(this.runtime, frame?.page() ?? null);
     if (request.isNavigationRequest() && owner && frame === owner.page?.mainFrame()) {
       const event = Object.assign(cancellable(), { url: address, isMainFrame: true, isSameDocument: false });
-      owner.contents.events.emit('will-navigate', event);
+      if (owner.contents.hostLoad !== request.url()) owner.contents.events.emit('will-navigate', event);
       if (event.defaultPrevented) return route.abort('aborted');
       owner.contents.events.emit('did-start-navigation', event);
     }
@@ -134,8 +144,8 @@ export class ChromiumSession implements HostSession, Partition {
   setPermissionRequestHandler() {
     // Chromium reports no permission requests over this protocol; grants follow the check handler.
   }
-  setDisplayMediaRequestHandler() {
-    // Screen capture uses Chromium's own picker on this platform.
+  setDisplayMediaRequestHandler(handler: DisplayMediaRequestHandler | null) {
+    this.displayMediaHandler = handler;
   }
   async grantFor(contents: HostWebContents, origin: string) {
     if (!this.checkHandler) return;

@@ -12,6 +12,7 @@ class ChromiumContents implements WindowContents {
   readonly processId: number;
   readonly events = new Emitter<WebContentsEvents>();
   openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
+  hostLoad: string | null = null;
 
   constructor(
     private readonly window: ChromiumWindow,
@@ -40,8 +41,10 @@ class ChromiumContents implements WindowContents {
       /* not a web address */
     }
     if (origin && origin !== 'null') await this.runtime.partition(this.window.options.webPreferences.partition).grantFor(this, origin);
+    const address = this.runtime.schemes.toBrowser(url);
+    this.hostLoad = URL.canParse(address) ? new URL(address).href : address;
     try {
-      await page.goto(this.runtime.schemes.toBrowser(url), { waitUntil: 'load' });
+      await page.goto(address, { waitUntil: 'load' });
     } catch (error) {
       // As in Electron: a load the page replaced by a navigation of its own is aborted, not failed.
       const message = error instanceof Error ? error.message : '';
@@ -49,6 +52,8 @@ class ChromiumContents implements WindowContents {
         throw Object.assign(new Error('ERR_ABORTED (-3)'), { code: 'ERR_ABORTED', errno: -3 });
       }
       throw error;
+    } finally {
+      this.hostLoad = null;
     }
   }
   send(channel: string, ...args: unknown[]) {
