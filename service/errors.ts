@@ -17,6 +17,7 @@ const catalog = {
   CROSS_ORIGIN: [403, 'Origem da requisição não permitida.'],
   UNKNOWN_HOST: [421, 'Este endereço não pertence ao serviço.'],
   REQUEST_TIMEOUT: [408, 'A requisição demorou demais para chegar. Tente novamente.'],
+  HEADERS_TOO_LARGE: [431, 'Os cabeçalhos da requisição são grandes demais.'],
   TOO_MANY_CONNECTIONS: [429, 'Conexões demais a partir do seu endereço. Feche algumas janelas e tente novamente.'],
   TOO_MANY_REQUESTS: [429, 'Você está fazendo isso rápido demais. Aguarde {seconds} s e tente novamente.'],
   SERVICE_BUSY: [503, 'O serviço está ocupado agora. Tente novamente em alguns segundos.'],

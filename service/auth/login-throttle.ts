@@ -47,6 +47,8 @@ export interface LoginThrottle {
 
 export function createLoginThrottle(now: () => number, limits: ThrottleLimits = DEFAULT_THROTTLE): LoginThrottle {
   const entries = new Map<string, Entry>();
+  // When every key has a running delay, no room is looked for again before the first one ends.
+  let fullUntil = 0;
 
   function delayOf(entry: Entry): number {
     const over = entry.failures - entry.allowance;
@@ -74,18 +76,23 @@ export function createLoginThrottle(now: () => number, limits: ThrottleLimits = 
   // Makes room for one key: expired keys go, then the oldest key without a running delay.
   // Keys with a running delay are kept (moved to the back); if nothing else is left, no room.
   function makeRoom(): boolean {
+    if (now() < fullUntil) return false;
     let visited = 0;
+    let firstEnd = Infinity;
     const total = entries.size;
     for (const [key, entry] of entries) {
       if (visited++ >= total) break;
-      if (expired(entry) || waitOf(entry) === 0) {
+      const wait = waitOf(entry);
+      if (expired(entry) || wait === 0) {
         entries.delete(key);
         return true;
       }
+      firstEnd = Math.min(firstEnd, now() + wait);
       entries.delete(key);
       entries.set(key, entry);
     }
-    return entries.size < limits.maxKeys;
+    fullUntil = firstEnd;
+    return false;
   }
 
   function count(key: string, allowance: number): Entry | null {

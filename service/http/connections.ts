@@ -32,7 +32,7 @@ export function capConnectionsPerAddress(server: Server, cap: number): void {
 /** Fastify's `clientErrorHandler`: a request too late or too malformed to reach a route. */
 export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const code = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'REQUEST_TIMEOUT' : error.code === 'HPE_HEADER_OVERFLOW' ? 'BODY_TOO_LARGE' : 'INVALID_INPUT';
+  const code = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 'REQUEST_TIMEOUT' : error.code === 'HPE_HEADER_OVERFLOW' ? 'HEADERS_TOO_LARGE' : 'INVALID_INPUT';
   if (socket.writable) socket.write(rawErrorAnswer(new ServiceError(code)));
   socket.destroy();
 }

@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 
-export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register';
+export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal';
 
 export interface WriteLimit {
   max: number;
@@ -24,6 +24,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   upload: { max: 60, windowMs: 60_000, by: 'account' },
   group: { max: 30, windowMs: 60 * 60_000, by: 'account' },
   register: { max: 20, windowMs: 60 * 60_000, by: 'address' },
+  // Call negotiation: offers, answers and ICE candidates to every peer of a big call at once.
+  signal: { max: 1200, windowMs: 60_000, by: 'account' },
 };
 
 declare module 'fastify' {

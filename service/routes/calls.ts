@@ -216,7 +216,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return calls.read(peer, query.after ? Number(query.after) : 0);
   });
 
-  app.post('/api/call/signal', { bodyLimit: SIGNAL_BODY_LIMIT, schema: { body: signalBody } }, async function relaySignal(request) {
+  app.post('/api/call/signal', { bodyLimit: SIGNAL_BODY_LIMIT, schema: { body: signalBody }, config: { writeLimit: 'signal' } }, async function relaySignal(request) {
     const input = request.body as {
       peerId: string;
       to: string;

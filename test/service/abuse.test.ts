@@ -62,6 +62,17 @@ describe('the sign-in throttle table', () => {
     expect(throttle.size()).toBeLessThanOrEqual(40);
     expect(throttle.begin('dono@exemplo.com', '10.0.0.66')).toMatchObject({ allowed: false, retryAfterMs: 60_000 });
   });
+
+  test('a table full of running delays refuses a new key rather than forget one, until a delay ends', () => {
+    const clock = testClock();
+    const throttle = createLoginThrottle(clock.now, { ...DEFAULT_THROTTLE, perAddress: 5, maxKeys: 4 });
+    for (const address of ['10.0.0.1', '10.0.0.2']) for (let index = 0; index < 5; index += 1) throttle.begin('alvo@exemplo.com', address);
+    expect(throttle.begin('nova@exemplo.com', '10.0.0.3')).toMatchObject({ allowed: false });
+    expect(throttle.begin('alvo@exemplo.com', '10.0.0.1')).toMatchObject({ allowed: false });
+    clock.advance(60_000);
+    expect(throttle.begin('nova@exemplo.com', '10.0.0.3')).toMatchObject({ allowed: true });
+    expect(throttle.size()).toBeLessThanOrEqual(4);
+  });
 });
 
 describe('registration and password hashing under a flood', () => {
