@@ -521,6 +521,73 @@ interface BrumestaSettings {
   open?(): void;
 }
 
+/** One complete voice effect for the voice processor; every absent key takes its default. */
+interface VoiceEffectConfig {
+  intensity?: number;
+  pitch?: number;
+  formant?: number;
+  depth?: number;
+  bass?: number;
+  treble?: number;
+  reverb?: number;
+  echo?: number;
+  mix?: number;
+  ringMix?: number;
+  ringHz?: number;
+  tremolo?: number;
+  tremoloHz?: number;
+  drive?: number;
+  bits?: number;
+  highpass?: number;
+  lowpass?: number;
+  quality?: string;
+}
+
+/** The voice processor's "health" report: level of its last block and the DSP latency. */
+interface VoiceHealth {
+  rms: number;
+  peak: number;
+  latencyMs: number;
+}
+
+interface VoiceEngineOptions {
+  onFailure?(message: string): void;
+  onState?(engine: BrumestaVoiceEngineInstance): void;
+  onMeter?(health: VoiceHealth): void;
+  /** Replacements of the platform's graph and worklet node classes. */
+  AudioContext?: new (options?: AudioContextOptions) => AudioContext;
+  AudioWorkletNode?: new (context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) => AudioWorkletNode;
+  /** Where the processor's module is served (default "/voice-effects-worklet.js"). */
+  moduleUrl?: string;
+}
+
+/** A voice engine (`voice-effects-engine`): the microphone's way into the call. */
+interface BrumestaVoiceEngineInstance {
+  readonly raw: MediaStream;
+  readonly context: AudioContext;
+  /** The outgoing stream; the same object for the engine's whole life. */
+  readonly stream: MediaStream;
+  readonly options: VoiceEngineOptions;
+  readonly effectId: string;
+  readonly muted: boolean;
+  readonly failed: boolean;
+  readonly previewing: boolean;
+  readonly closed: boolean;
+  setMuted(flag: boolean): void;
+  setEffect(id: string, config?: VoiceEffectConfig): Promise<void>;
+  startPreview(config: VoiceEffectConfig, volume?: number): Promise<void>;
+  updatePreview(config: VoiceEffectConfig): Promise<void>;
+  setMonitor(volume: number): void;
+  stopPreview(): void;
+  switchInput(stream: MediaStream): Promise<void>;
+  close(): void;
+  validate(config: unknown): void;
+}
+
+interface BrumestaVoiceEngineClass {
+  create(raw: MediaStream, options?: VoiceEngineOptions): Promise<BrumestaVoiceEngineInstance>;
+}
+
 interface PageNamespaces {
   readonly brumestaLinks?: BrumestaLinks;
   readonly brumestaInterface?: BrumestaInterface;
@@ -535,6 +602,7 @@ interface PageNamespaces {
   readonly BrumestaSoundCatalog?: import('./soundboard/catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
+  readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   /** Optional page functions that later issues add to `web`. */
   showUserProfile?: (userId: string) => Promise<void>;
   showFriends?: () => Promise<void>;

@@ -3,28 +3,6 @@
 // step allocate nothing, so the audio thread never waits for the collector.
 import { fft, fftTables, type FftTables } from './fft.ts';
 
-/** One complete effect; every absent key takes its default. */
-export interface VoiceConfig {
-  intensity?: number;
-  pitch?: number;
-  formant?: number;
-  depth?: number;
-  bass?: number;
-  treble?: number;
-  reverb?: number;
-  echo?: number;
-  mix?: number;
-  ringMix?: number;
-  ringHz?: number;
-  tremolo?: number;
-  tremoloHz?: number;
-  drive?: number;
-  bits?: number;
-  highpass?: number;
-  lowpass?: number;
-  quality?: string;
-}
-
 /** Level of the last output block. The same record is answered by every call. */
 export interface BlockLevel {
   rms: number;
