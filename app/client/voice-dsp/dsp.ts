@@ -37,11 +37,6 @@ function onePole(hz: number, rate: number): number {
   return c > 0 ? (c < 1 ? c : 1) : 0;
 }
 
-// Persistent state must never hold a non-finite value: it would silence every later block.
-function kept(value: number): number {
-  return value - value === 0 ? value : 0;
-}
-
 export class BrumestaVoiceDSP {
   readonly sampleRate: number;
   readonly frameSize: number;
@@ -209,6 +204,7 @@ export class BrumestaVoiceDSP {
     const echoLine = this.echoLine;
     const echoLength = echoLine.length;
     const echoBack = echoLength - (this.echoDelay % echoLength);
+
     const combs = this.combs;
     const combPos = this.combPos;
     const combDamp = this.combDamp;
@@ -219,6 +215,24 @@ export class BrumestaVoiceDSP {
     const hsc = this.highSplit;
     const lsg = this.lowShelfGain;
     const hsg = this.highShelfGain;
+    const ring = this.input;
+    const out = this.output;
+    const hop = this.hop;
+    // State lives in locals for the block and is written back once. Every value kept from one
+    // sample to the next is checked inline (v - v === 0 only for finite v): a non-finite value
+    // would silence every later block, and a helper call would box each double it returns.
+    let inputPos = this.inputPos;
+    let seen = this.seen;
+    let outputPos = this.outputPos;
+    let ringPhase = this.ringPhase;
+    let tremoloPhase = this.tremoloPhase;
+    let highpass = this.highpassState;
+    let lowpass = this.lowpassState;
+    let lowShelf = this.lowShelfState;
+    let highShelf = this.highShelfState;
+    let echoPos = this.echoPos;
+    // A module constant merged into a loop value would box that value on every sample.
+    const limit = LIMIT + 0;
     let energy = 0;
     let peak = 0;
 
@@ -228,42 +242,52 @@ export class BrumestaVoiceDSP {
 
       // The slot about to be overwritten holds the input of exactly N samples ago, the same
       // delay as the spectral path's output.
-      const dry = this.input[this.inputPos]!;
-      this.input[this.inputPos] = x0;
-      this.inputPos = (this.inputPos + 1) & mask;
-      this.seen++;
+      const dry = ring[inputPos]!;
+      ring[inputPos] = x0;
+      inputPos = (inputPos + 1) & mask;
+      seen++;
 
       let x = x0;
       if (spectral) {
-        if (this.seen % this.hop === 0 && this.seen >= n) this.frame();
-        x = this.output[this.outputPos]!;
-        this.output[this.outputPos] = 0;
+        if (seen % hop === 0 && seen >= n) {
+          this.inputPos = inputPos;
+          this.outputPos = outputPos;
+          this.frame();
+        }
+        x = out[outputPos]!;
+        out[outputPos] = 0;
       }
-      this.outputPos = (this.outputPos + 1) % outLength;
+      outputPos = outputPos + 1 === outLength ? 0 : outputPos + 1;
 
-      this.ringPhase = (this.ringPhase + ringStep) % TWO_PI;
-      x *= 1 - ringDepth + ringDepth * Math.sin(this.ringPhase);
+      ringPhase = (ringPhase + ringStep) % TWO_PI;
+      x *= 1 - ringDepth + ringDepth * Math.sin(ringPhase);
 
-      this.tremoloPhase = (this.tremoloPhase + tremoloStep) % TWO_PI;
-      x *= 1 - tremoloDepth * (0.5 + 0.5 * Math.sin(this.tremoloPhase));
+      tremoloPhase = (tremoloPhase + tremoloStep) % TWO_PI;
+      x *= 1 - tremoloDepth * (0.5 + 0.5 * Math.sin(tremoloPhase));
 
-      this.highpassState = kept(this.highpassState + hpc * (x - this.highpassState));
-      x -= this.highpassState;
+      let v = highpass + hpc * (x - highpass);
+      highpass = v - v === 0 ? v : 0;
+      x -= highpass;
 
-      this.lowpassState = kept(this.lowpassState + lpc * (x - this.lowpassState));
-      x = this.lowpassState;
+      v = lowpass + lpc * (x - lowpass);
+      lowpass = v - v === 0 ? v : 0;
+      x = lowpass;
 
-      this.lowShelfState = kept(this.lowShelfState + lsc * (x - this.lowShelfState));
-      this.highShelfState = kept(this.highShelfState + hsc * (x - this.highShelfState));
-      x = x + lsg * this.lowShelfState + hsg * (x - this.highShelfState);
+      v = lowShelf + lsc * (x - lowShelf);
+      lowShelf = v - v === 0 ? v : 0;
+      v = highShelf + hsc * (x - highShelf);
+      highShelf = v - v === 0 ? v : 0;
+      x = x + lsg * lowShelf + hsg * (x - highShelf);
 
       if (drive > 1) x = Math.tanh(x * drive) / driveNorm;
 
       if (steps > 0) x = Math.round(x * steps) / steps;
 
-      const echoed = echoLine[(this.echoPos + echoBack) % echoLength]!;
-      echoLine[this.echoPos] = kept(x + echoFeedback * echoed);
-      this.echoPos = (this.echoPos + 1) % echoLength;
+      const back = echoPos + echoBack;
+      const echoed = echoLine[back >= echoLength ? back - echoLength : back]!;
+      v = x + echoFeedback * echoed;
+      echoLine[echoPos] = v - v === 0 ? v : 0;
+      echoPos = echoPos + 1 === echoLength ? 0 : echoPos + 1;
       x += echoAmount * echoed;
 
       let sum = 0;
@@ -271,9 +295,11 @@ export class BrumestaVoiceDSP {
         const line = combs[c]!;
         const pos = combPos[c]!;
         const y = line[pos]!;
-        const damp = kept(combDamp[c]! + 0.35 * (y - combDamp[c]!));
+        let damp = combDamp[c]! + 0.35 * (y - combDamp[c]!);
+        damp = damp - damp === 0 ? damp : 0;
         combDamp[c] = damp;
-        line[pos] = kept(x + combFeedback * damp);
+        const w = x + combFeedback * damp;
+        line[pos] = w - w === 0 ? w : 0;
         combPos[c] = pos + 1 === line.length ? 0 : pos + 1;
         sum += 0.25 * y;
       }
@@ -282,14 +308,24 @@ export class BrumestaVoiceDSP {
       x = mix * x + (1 - mix) * (spectral ? dry : x0);
 
       if (!(x - x === 0)) x = 0;
-      else if (x > LIMIT) x = LIMIT;
-      else if (x < -LIMIT) x = -LIMIT;
+      else if (x > limit) x = limit;
+      else if (x < -limit) x = -limit;
       output[i] = x;
       energy += x * x;
       const magnitude = x < 0 ? -x : x;
       if (magnitude > peak) peak = magnitude;
     }
 
+    this.inputPos = inputPos;
+    this.seen = seen;
+    this.outputPos = outputPos;
+    this.ringPhase = ringPhase;
+    this.tremoloPhase = tremoloPhase;
+    this.highpassState = highpass;
+    this.lowpassState = lowpass;
+    this.lowShelfState = lowShelf;
+    this.highShelfState = highShelf;
+    this.echoPos = echoPos;
     level.rms = length > 0 ? Math.sqrt(energy / length) : 0;
     level.peak = peak;
     return level;
@@ -366,7 +402,8 @@ export class BrumestaVoiceDSP {
     for (let j = 1; j < m; j++) {
       const mag = synthesisMagnitude[j]!;
       if (mag > 1e-9) {
-        synthesisPhase[j] = kept((synthesisPhase[j]! + (TWO_PI * hop * (synthesisFrequency[j]! / mag)) / n) % TWO_PI);
+        const phase = (synthesisPhase[j]! + (TWO_PI * hop * (synthesisFrequency[j]! / mag)) / n) % TWO_PI;
+        synthesisPhase[j] = phase - phase === 0 ? phase : 0;
       }
       const angle = synthesisPhase[j]!;
       const real = mag * Math.cos(angle);
@@ -381,7 +418,8 @@ export class BrumestaVoiceDSP {
     const outLength = this.output.length;
     let slot = (this.outputPos + 1) % outLength;
     for (let i = 0; i < n; i++) {
-      this.output[slot] = kept(this.output[slot]! + (re[i]! * win[i]!) / 1.5);
+      const v = this.output[slot]! + (re[i]! * win[i]!) / 1.5;
+      this.output[slot] = v - v === 0 ? v : 0;
       slot = slot + 1 === outLength ? 0 : slot + 1;
     }
   }
