@@ -1,6 +1,12 @@
 // The voice engine: one audio graph between the microphone and the call. It gives the call one
 // outgoing stream for its whole life and fails closed: whenever processing stops, is being
 // reconfigured, is previewed or breaks, the gate is shut and the outgoing tracks are disabled.
+//
+// Use: `await BrumestaVoiceEngine.create(rawMicrophone, options)` gives a muted engine; the call
+// sends `engine.stream` (one object for the engine's life, so a new microphone needs no
+// renegotiation), mutes with `setMuted`, and reads "muted" as the stream's first audio track
+// being disabled, which is also the case while the engine previews, reconfigures or has failed.
+// `close()` when the call ends stops the microphone and the outgoing tracks.
 
 const WORKLET_URL = '/voice-effects-worklet.js';
 const PROCESSOR_NAME = 'brumesta-voice-effects';
