@@ -599,7 +599,7 @@ interface PageNamespaces {
   readonly brumestaSoundboard?: BrumestaSoundboard;
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
-  readonly BrumestaSoundCatalog?: import('./soundboard/catalog.ts').SoundCatalog;
+  readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;

@@ -1,6 +1,6 @@
 // Page module `soundboard-catalog`: the built-in sounds, categories, WAVE writer and shortcut
 // rule as the frozen namespace `BrumestaSoundCatalog`. Outside a page it is a plain module.
-import { SoundCatalog } from './soundboard/catalog.ts';
+import { SoundCatalog } from '../../common/soundboard-catalog.ts';
 
 export { SoundCatalog as BrumestaSoundCatalog };
 

@@ -1,7 +1,7 @@
 // The soundboard's audio. The built-in sounds are synthesised by the client's own catalogue
 // module (plain code, no page facility), so the service and the page always agree on them.
 import type { FastifyInstance } from 'fastify';
-import { BY_ID, samples, wav } from '../../app/client/soundboard/catalog.ts';
+import { BY_ID, samples, wav } from '../../common/soundboard-catalog.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { params } from '../http/schemas.ts';

@@ -1,6 +1,8 @@
 // The direction of imports: no circle anywhere in the host, the page or the service; on the page,
 // foundations import no feature, features import no other feature, nothing imports the composition.
 // In the host: the platform at the bottom, then the host services, then boot and components on top.
+// The three programs (host, page, service) run in different places and import only themselves
+// and common/, whose plain code imports nothing else.
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { cruise, type IForbiddenRuleType, type IReporterOutput } from 'dependency-cruiser';
@@ -41,6 +43,30 @@ const RULES: IForbiddenRuleType[] = [
     to: { path: '^app/', pathNot: '^app/(platform|bridges/core)/' },
   },
   {
+    name: 'service-imports-no-app',
+    severity: 'error',
+    from: { path: '^service/' },
+    to: { path: '^app/' },
+  },
+  {
+    name: 'page-imports-only-page-and-common',
+    severity: 'error',
+    from: { path: '^app/client/' },
+    to: { path: '^(app|service)/', pathNot: '^app/client/' },
+  },
+  {
+    name: 'host-imports-no-page-or-service',
+    severity: 'error',
+    from: { path: '^app/', pathNot: '^app/client/' },
+    to: { path: '^(app/client|service)/' },
+  },
+  {
+    name: 'common-imports-only-common',
+    severity: 'error',
+    from: { path: '^common/' },
+    to: { pathNot: '^common/' },
+  },
+  {
     name: 'host-service-imports-no-boot',
     severity: 'error',
     from: { path: '^app/', pathNot: '^app/(main|components)\\.ts$' },
@@ -49,7 +75,7 @@ const RULES: IForbiddenRuleType[] = [
 ];
 
 async function violations(rules: IForbiddenRuleType[], baseDir = process.cwd()): Promise<string[]> {
-  const result: IReporterOutput = await cruise(['app', 'service'], {
+  const result: IReporterOutput = await cruise(['app', 'common', 'service'], {
     baseDir,
     ruleSet: { forbidden: rules },
     doNotFollow: { path: 'node_modules' },
@@ -66,18 +92,22 @@ async function violations(rules: IForbiddenRuleType[], baseDir = process.cwd()):
 }
 
 describe('import rules', () => {
-  it('hold for app/ and service/', async () => {
+  it('hold for app/, common/ and service/', async () => {
     expect(await violations(RULES)).toEqual([]);
   }, 60_000);
 
   it('catch each kind of wrong arrow', async () => {
     const found = await violations(RULES, fileURLToPath(new URL('../fixtures/import-rules', import.meta.url)));
     expect(found.map((line) => line.split(':')[0]).sort()).toEqual([
+      'common-imports-only-common',
       'feature-imports-no-other-feature',
       'foundation-imports-no-feature',
+      'host-imports-no-page-or-service',
       'host-service-imports-no-boot',
       'no-circular',
+      'page-imports-only-page-and-common',
       'platform-imports-no-host-service',
+      'service-imports-no-app',
     ]);
   }, 60_000);
 
