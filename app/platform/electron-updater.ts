@@ -5,6 +5,9 @@ import { CancellationToken } from 'builder-util-runtime';
 import { NsisUpdater } from 'electron-updater';
 import type { CancellationHandle, Disposable, DownloadProgress, UpdateClient, UpdateClientOptions, UpdateInfo } from './types.ts';
 
+/** Without a configured publisher no installer signature can be accepted. */
+export const NO_PUBLISHER = 'O instalador não pôde ter o editor verificado.';
+
 export class SignedUpdater extends NsisUpdater {
   private publisherNames: string[] = [];
   private readonly publisherCheck = this.verifyUpdateCodeSignature;
@@ -27,7 +30,21 @@ export class SignedUpdater extends NsisUpdater {
 
   async verifyFile(file: string): Promise<string | null> {
     const reason = await this.clientOptions.verifyDownload(file);
-    return reason ?? this.publisherCheck(this.publisherNames, file);
+    if (reason) return reason;
+    // The publishers come from app-update.yml (the packager writes it into the resources).
+    const publishers = this.publisherNames.length > 0 ? this.publisherNames : await this.configuredPublishers();
+    if (publishers.length === 0) return NO_PUBLISHER;
+    return this.publisherCheck(publishers, file);
+  }
+
+  private async configuredPublishers(): Promise<string[]> {
+    try {
+      const config = await (this as unknown as { configOnDisk: { value: Promise<{ publisherName?: unknown }> } }).configOnDisk.value;
+      const names = Array.isArray(config.publisherName) ? config.publisherName : [config.publisherName];
+      return names.filter((name): name is string => typeof name === 'string' && name.trim() !== '');
+    } catch {
+      return [];
+    }
   }
 
   get currentInfo(): UpdateInfo | null {

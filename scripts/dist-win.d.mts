@@ -1,0 +1,2 @@
+/** Packages the desktop host for Windows; returns the packed folder (win-unpacked). */
+export function distWin(options?: { output?: string; local?: boolean }): Promise<string>;

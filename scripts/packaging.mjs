@@ -1,0 +1,47 @@
+// The Windows packaging of the desktop host (electron-builder), made from the package manifest:
+// the application id, product name, icon, the NSIS installer, the GitHub release repository as
+// publish target, and the installer publisher name whose signature the updater accepts.
+export const APP_ID = 'com.quorvane.brumesta';
+
+const REPOSITORY = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/;
+
+/** The electron-builder configuration; `local` is a build without Windows (no installer, no exe edit). */
+export function packagingConfig(manifest, { output, local = false, electronDist } = {}) {
+  const repository = REPOSITORY.exec(String(manifest.brumestaReleaseRepository ?? ''));
+  if (!repository) throw new Error('brumestaReleaseRepository must be "owner/name".');
+  const publisherName = manifest.brumestaPublisherName;
+  if (typeof publisherName !== 'string' || publisherName.trim() === '') {
+    throw new Error('brumestaPublisherName must name the publisher of the signed installer.');
+  }
+  return {
+    appId: APP_ID,
+    productName: manifest.productName ?? 'Brumesta',
+    executableName: 'Brumesta',
+    directories: { output, buildResources: 'app/assets' },
+    // The host is bundled: the program needs its own build output only.
+    files: ['package.json', 'dist/app/**/*', '!dist/app/chromium-bridges/**', '!**/node_modules/**'],
+    extraResources: [{ from: 'app/assets/brumesta.ico', to: 'brumesta-neon-v2.ico' }],
+    asar: true,
+    npmRebuild: false,
+    nodeGypRebuild: false,
+    ...(electronDist ? { electronDist } : {}),
+    win: {
+      target: [{ target: 'nsis', arch: ['x64'] }],
+      icon: 'app/assets/brumesta.ico',
+      signtoolOptions: { publisherName: [publisherName] },
+      // Writing the icon and version into the program needs Windows tools.
+      signAndEditExecutable: !local,
+    },
+    nsis: {
+      artifactName: 'Brumesta-Setup-${version}.${ext}',
+      oneClick: false,
+      perMachine: false,
+      allowToChangeInstallationDirectory: true,
+      installerIcon: 'app/assets/brumesta.ico',
+      uninstallerIcon: 'app/assets/brumesta.ico',
+      shortcutName: 'Brumesta',
+      deleteAppDataOnUninstall: false,
+    },
+    publish: [{ provider: 'github', owner: repository[1], repo: repository[2], releaseType: 'release' }],
+  };
+}
