@@ -221,6 +221,10 @@ test.describe('voice engine', () => {
     // With a connected microphone the untouched voice clears the failure; still muted until the user unmutes.
     const recovered = await page.evaluate(async () => {
       const engine = window.voiceTest.engine!;
+      const unplugged = await navigator.mediaDevices.getUserMedia({ audio: true });
+      unplugged.getAudioTracks()[0]!.stop();
+      const refusedSwitch = await engine.switchInput(unplugged).catch((error: Error) => error.message);
+      if (refusedSwitch !== 'O microfone foi desconectado. Escolha outro dispositivo.') return { refusedSwitch };
       await engine.switchInput(await navigator.mediaDevices.getUserMedia({ audio: true }));
       await engine.setEffect('original');
       return { failed: engine.failed, muted: engine.muted };
@@ -309,6 +313,16 @@ test.describe('voice engine', () => {
         }
       }
       const results = [];
+      const unplugged = await navigator.mediaDevices.getUserMedia({ audio: true });
+      unplugged.getAudioTracks()[0]!.stop();
+      results.push({
+        message: await window.BrumestaVoiceEngine!.create(unplugged).then(
+          () => 'created',
+          (error: Error) => error.message,
+        ),
+        waited: 0,
+        microphone: 'ended',
+      });
       for (const Context of [NeverResumes, StaysSuspended]) {
         const raw = await navigator.mediaDevices.getUserMedia({ audio: true });
         const started = performance.now();
@@ -321,10 +335,55 @@ test.describe('voice engine', () => {
       return results;
     });
     expect(outcomes.map(({ message, microphone }) => ({ message, microphone }))).toEqual([
+      { message: 'O microfone foi desconectado. Escolha outro dispositivo.', microphone: 'ended' },
       { message: 'Clique novamente para autorizar o áudio.', microphone: 'ended' },
       { message: 'Clique para autorizar a reprodução de áudio.', microphone: 'ended' },
     ]);
-    expect(outcomes[0]!.waited).toBeGreaterThanOrEqual(2400);
+    expect(outcomes[1]!.waited).toBeGreaterThanOrEqual(2400);
+  });
+
+  test("the processor in Chromium's audio worklet: an octave up, and mix 0 delayed by exactly one frame", async ({ visitor }) => {
+    const { page } = await visitor();
+    await open(page);
+    const result = await page.evaluate(async () => {
+      const rate = 48000;
+      async function render(config: VoiceEffectConfig, input: Float32Array<ArrayBuffer>) {
+        const context = new OfflineAudioContext(1, input.length, rate);
+        await context.audioWorklet.addModule('/voice-effects-worklet.js');
+        const node = new AudioWorkletNode(context, 'brumesta-voice-effects', {
+          numberOfInputs: 1,
+          numberOfOutputs: 1,
+          outputChannelCount: [1],
+          channelCount: 1,
+          channelCountMode: 'explicit',
+        });
+        const answered = new Promise<unknown>((done) => {
+          node.port.onmessage = (event) => done(event.data);
+        });
+        node.port.postMessage({ type: 'config', sequence: 9, config });
+        const answer = await answered;
+        const buffer = new AudioBuffer({ length: input.length, sampleRate: rate, numberOfChannels: 1 });
+        buffer.copyToChannel(input, 0);
+        const source = new AudioBufferSourceNode(context, { buffer });
+        source.connect(node).connect(context.destination);
+        source.start();
+        return { answer, output: (await context.startRendering()).getChannelData(0) };
+      }
+      const noise = new Float32Array(6 * 2048);
+      for (let i = 0; i < noise.length; i++) noise[i] = Math.random() * 0.8 - 0.4;
+      const delayed = await render({ pitch: 7, mix: 0 }, noise);
+      let mismatches = 0;
+      for (let i = 0; i < noise.length; i++) if (delayed.output[i] !== (i < 2048 ? 0 : noise[i - 2048])) mismatches++;
+      const sine = new Float32Array(rate);
+      for (let i = 0; i < rate; i++) sine[i] = 0.5 * Math.sin((2 * Math.PI * 440 * i) / rate);
+      const shifted = (await render({ pitch: 12 }, sine)).output;
+      let crossings = 0;
+      for (let i = rate / 2 + 1; i < rate; i++) if (shifted[i - 1]! < 0 && shifted[i]! >= 0) crossings++;
+      return { answer: delayed.answer, mismatches, hz: crossings * 2 };
+    });
+    expect(result.answer).toEqual({ type: 'configured', sequence: 9 });
+    expect(result.mismatches).toBe(0);
+    expect(Math.abs(result.hz - 880)).toBeLessThan(15);
   });
 
   test('a graph that stops running under an effect fails closed', async ({ visitor }) => {

@@ -220,6 +220,10 @@ describe('voice processor', () => {
       expect(later[0]![0]!.every((x) => x === 0)).toBe(true);
     }
     send({ type: 'config', sequence: 1, config: {} });
-    expect(posted).toEqual([{ type: 'fatal' }]);
+    expect(posted).toEqual([{ type: 'fatal' }, { type: 'configured', sequence: 1 }]);
+    const after = quantum();
+    after[0]![0]!.fill(0.3);
+    node.process(quantum(), after);
+    expect(after[0]![0]!.every((x) => x === 0)).toBe(true);
   });
 });

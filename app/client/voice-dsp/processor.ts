@@ -30,7 +30,8 @@ export function voiceProcessorClass(Base: ProcessorBaseClass, sampleRate: () => 
     }
 
     private receive(message: unknown): void {
-      if (this.failed || message === null || typeof message !== 'object') return;
+      // Still answered after a failure: the engine then finds its failure count changed.
+      if (message === null || typeof message !== 'object') return;
       const { type, sequence, config } = message as { type?: unknown; sequence?: unknown; config?: unknown };
       if (type !== 'config') return;
       try {

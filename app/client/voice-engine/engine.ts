@@ -53,6 +53,11 @@ function failure(message: string): Error {
   return new Error(message);
 }
 
+/** A stream the graph can take: it has an audio track that has not ended. */
+function hasMicrophone(stream: MediaStream | null | undefined): boolean {
+  return Boolean(stream?.getAudioTracks?.().some((track) => track.readyState === 'live'));
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error && error.message ? error.message : TEXT.stopped;
 }
@@ -101,7 +106,17 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
   static async create(raw: MediaStream, options: VoiceEngineOptions = {}): Promise<VoiceEngine> {
     const Context = options.AudioContext ?? platformContext();
     if (!Context) throw failure(TEXT.noAudio);
-    const context = new Context({ latencyHint: 'interactive' });
+    if (!hasMicrophone(raw)) {
+      for (const track of raw?.getTracks?.() ?? []) track.stop();
+      throw failure(TEXT.unplugged);
+    }
+    let context: AudioContext;
+    try {
+      context = new Context({ latencyHint: 'interactive' });
+    } catch {
+      for (const track of raw.getTracks()) track.stop();
+      throw failure(TEXT.noAudio);
+    }
     let engine: VoiceEngine;
     try {
       engine = new VoiceEngine(raw, context, options);
@@ -278,9 +293,10 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
   async startPreview(config: VoiceEffectConfig, volume = 0.15): Promise<void> {
     if (this.isClosed) throw failure(TEXT.ended);
     this.validate(config);
-    this.stopPreview();
+    // The old preview goes without the gate opening in between.
+    this.detachPreview();
     this.isPreviewing = true;
-    const number = ++this.previewRevision;
+    const number = this.previewRevision;
     this.applyGate();
     const outdated = () => this.isClosed || !this.isPreviewing || number !== this.previewRevision;
     try {
@@ -336,6 +352,13 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
   }
 
   stopPreview(): void {
+    this.detachPreview();
+    this.isPreviewing = false;
+    this.applyGate();
+  }
+
+  /** Numbers a new preview (cancelling one that is starting) and drops the preview stages. */
+  private detachPreview(): void {
     this.previewRevision++;
     const node = this.previewNode;
     this.previewNode = null;
@@ -345,14 +368,16 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     this.monitorLimit = null;
     if (monitorLimit) quietly(() => monitorLimit.disconnect());
     if (monitor) quietly(() => monitor.disconnect());
-    this.isPreviewing = false;
-    this.applyGate();
   }
 
   async switchInput(stream: MediaStream): Promise<void> {
     if (this.isClosed) {
       for (const track of stream.getTracks()) track.stop();
       throw failure(TEXT.switchClosed);
+    }
+    if (!hasMicrophone(stream)) {
+      for (const track of stream?.getTracks?.() ?? []) track.stop();
+      throw failure(TEXT.unplugged);
     }
     const source = this.context.createMediaStreamSource(stream);
     const oldSource = this.source;
@@ -441,7 +466,9 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     const worklet = this.context.audioWorklet;
     if (!Node || !worklet || typeof worklet.addModule !== 'function') throw failure(TEXT.noWorklet);
     if (!this.loading) {
-      const loading = worklet.addModule(this.options.moduleUrl ?? WORKLET_URL);
+      const loading = worklet.addModule(this.options.moduleUrl ?? WORKLET_URL).catch(() => {
+        throw failure(TEXT.noWorklet);
+      });
       this.loading = loading;
       // A failed load is tried again by the next node.
       loading.catch(() => {
@@ -450,13 +477,18 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     }
     await this.loading;
     if (this.isClosed) throw failure(TEXT.ended);
-    const node = new Node(this.context, PROCESSOR_NAME, {
-      numberOfInputs: 1,
-      numberOfOutputs: 1,
-      outputChannelCount: [1],
-      channelCount: 1,
-      channelCountMode: 'explicit',
-    });
+    let node: AudioWorkletNode;
+    try {
+      node = new Node(this.context, PROCESSOR_NAME, {
+        numberOfInputs: 1,
+        numberOfOutputs: 1,
+        outputChannelCount: [1],
+        channelCount: 1,
+        channelCountMode: 'explicit',
+      });
+    } catch {
+      throw failure(TEXT.noWorklet);
+    }
     node.port.onmessage = (event: MessageEvent) => this.nodeMessage(node, event.data);
     node.onprocessorerror = () => {
       if (node === this.node || node === this.previewNode) this.fail(TEXT.processorError);
@@ -493,10 +525,10 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
       this.pending.set(sequence, { resolve, reject, timer });
       try {
         node.port.postMessage({ type: 'config', sequence, config });
-      } catch (error) {
+      } catch {
         this.pending.delete(sequence);
         clearTimeout(timer);
-        reject(error instanceof Error ? error : failure(TEXT.noAnswer));
+        reject(failure(TEXT.noAnswer));
       }
     });
   }
