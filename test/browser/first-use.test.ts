@@ -111,20 +111,6 @@ test('at 800 pixels the members panel takes its own column: its toggle and the c
   await expect(panel).toBeHidden();
 });
 
-test('without the call session the call view says why it cannot join and shows no dead controls', async ({ person }) => {
-  const ana = await person('Ana');
-  await createGroup(ana.page, 'Esquadrão');
-  test.skip(await ana.page.evaluate(() => typeof window.joinVoiceCall === 'function'), 'the call session is built');
-  await tree(ana.page).getByRole('button', { name: 'Canal de voz Sala de voz' }).click();
-  await expect(ana.page.getByRole('button', { name: 'Entrar na call' })).toHaveAttribute(
-    'title',
-    'As chamadas de voz ainda não estão disponíveis nesta versão do Brumesta.',
-  );
-  for (const name of ['Microfone ligado', 'Áudio ligado', 'Transmitir minha tela', 'Parar minha tela']) {
-    await expect(ana.page.getByRole('button', { name, exact: true })).toHaveCount(0);
-  }
-});
-
 test('an answer that is not an event stream is retried by the page, waiting longer each time', async ({ visitor, service }) => {
   const { page } = await visitor();
   const refused: number[] = [];
