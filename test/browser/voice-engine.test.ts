@@ -198,6 +198,48 @@ test.describe('voice engine', () => {
     expect(await page.evaluate(() => window.voiceTest.failures)).toEqual([]);
   });
 
+  test('a late acknowledgement of an older voice change never overrides the newer one', async ({ visitor }) => {
+    const { page } = await visitor();
+    await open(page);
+    const outcome = await page.evaluate(async () => {
+      // The first configuration's answer is held back until the second change has finished.
+      class SlowFirstAnswer extends AudioWorkletNode {
+        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+          super(context, name, options);
+          const port = this.port;
+          let handler: ((event: MessageEvent) => void) | null = null;
+          port.onmessage = (event: MessageEvent) => {
+            const data = event.data as { type: string; sequence?: number };
+            if (data.type === 'configured' && data.sequence === 1) setTimeout(() => handler?.call(port, event), 600);
+            else handler?.call(port, event);
+          };
+          Object.defineProperty(this, 'port', {
+            value: {
+              postMessage: (message: unknown) => port.postMessage(message),
+              close: () => port.close(),
+              set onmessage(next: ((event: MessageEvent) => void) | null) {
+                handler = next;
+              },
+            },
+          });
+        }
+      }
+      await window.voiceTest.start({ AudioWorkletNode: SlowFirstAnswer });
+      const engine = window.voiceTest.engine!;
+      engine.setMuted(false);
+      const states: string[] = [];
+      const first = engine.setEffect('robot', { ringMix: 1 }).then(() => states.push(`first:${engine.effectId}`));
+      await new Promise((done) => setTimeout(done, 100));
+      const second = engine.setEffect('radio', { bits: 5 }).then(() => states.push(`second:${engine.effectId}`));
+      await Promise.all([first, second]);
+      await new Promise((done) => setTimeout(done, 100));
+      return { states, effect: engine.effectId, sending: engine.stream.getAudioTracks()[0]!.enabled };
+    });
+    expect(outcome).toEqual({ states: ['second:radio', 'first:radio'], effect: 'radio', sending: true });
+    expect(await sent(page)).toBeGreaterThan(0.01);
+    expect(await page.evaluate(() => window.voiceTest.failures)).toEqual([]);
+  });
+
   test('the microphone unplugged fails closed; the untouched voice waits for a connected one', async ({ visitor }) => {
     const { page } = await visitor();
     await open(page);
