@@ -1,0 +1,84 @@
+// A six-person voice mesh in one Chromium (BRUMESTA_MESH_SIZE sets another size): how long until
+// every pair is connected, and the browser's CPU time per second of call, read from the
+// processes of this Chromium (Linux /proc) over a steady window.
+import { chromium } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
+import { startService } from '../test/support/service.ts';
+import { callGroup, openVoiceChannel, type CallPerson } from '../test/support/call-party.ts';
+import { ms } from './support.ts';
+
+const SIZE = Number(process.env.BRUMESTA_MESH_SIZE ?? 6);
+const WINDOW_MS = 10_000;
+const TICKS_PER_SECOND = 100;
+
+/** CPU ticks (user + system) of every process below this one. */
+function descendantTicks(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, count] of ticks) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up === process.pid) {
+        total += count;
+        break;
+      }
+    }
+  }
+  return total;
+}
+
+const service = await startService({ clientDir: join(process.cwd(), 'dist', 'app', 'client') });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+try {
+  const group = await callGroup(browser, service.origin);
+  const people: CallPerson[] = [group.owner];
+  for (let index = 1; index < SIZE; index += 1) people.push(await group.person(browser, `Pessoa ${index + 1}`));
+  for (const person of people) await openVoiceChannel(person.page);
+
+  const pairs = (SIZE * (SIZE - 1)) / 2;
+  const started = Date.now();
+  for (const person of people) {
+    await person.page.locator('#joinCall').click();
+    await person.page.waitForFunction(() => !!window.state.call);
+  }
+  const connected = () =>
+    Promise.all(
+      people.map((person) =>
+        person.page.evaluate(() => [...(window.state.call?.pcs.values() ?? [])].filter((record) => record.pc.connectionState === 'connected').length),
+      ),
+    );
+  for (;;) {
+    const counts = await connected();
+    if (counts.every((count) => count === SIZE - 1)) break;
+    if (Date.now() - started > 120_000) throw new Error(`mesh incomplete: ${counts.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const setup = Date.now() - started;
+
+  const before = descendantTicks();
+  const windowStart = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
+  const seconds = (Date.now() - windowStart) / 1000;
+  const cpu = (descendantTicks() - before) / TICKS_PER_SECOND;
+  const counts = await connected();
+
+  console.log(`${SIZE} people, ${pairs} pairs: all connected ${ms(setup)} after the first join click (${ms(setup / SIZE)} per person)`);
+  console.log(`browser CPU time per second of call: ${(cpu / seconds).toFixed(3)} s (${((cpu / seconds) * 100).toFixed(0)} % of one core; ${(cpu / seconds / SIZE).toFixed(3)} s per person)`);
+  console.log(`still connected after the window: ${counts.reduce((sum, count) => sum + count, 0) / 2} of ${pairs} pairs`);
+} finally {
+  await browser.close();
+  await service.close();
+}
