@@ -155,6 +155,8 @@ export function volumeControl(peer: PeerRecord): HTMLElement {
     }
   });
   show(Math.min(bound, localVoiceVolume(peer.userId)));
-  root.append(label, output, silence);
+  const row = el('div', null, 'volume-row');
+  row.append(output, silence);
+  root.append(label, row);
   return root;
 }

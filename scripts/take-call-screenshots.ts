@@ -1,0 +1,44 @@
+// Screenshots of the call view with four people in the call, at 1280 and 800 px wide: one of them
+// speaks (a tone on the fake microphone), one has a private volume open, one is muted.
+// Run after a build: node scripts/run-ts.mjs scripts/take-call-screenshots.ts  (writes dist/screenshots/)
+import { chromium } from '@playwright/test';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
+import { startService } from '../test/support/service.ts';
+import { callGroup, joinCall, writeToneFile } from '../test/support/call-party.ts';
+
+const out = join(process.cwd(), 'dist', 'screenshots');
+mkdirSync(out, { recursive: true });
+const folder = mkdtempSync(join(tmpdir(), 'brumesta-tone-'));
+const tone = join(folder, 'tone.wav');
+writeToneFile(tone);
+const service = await startService({ clientDir: join(process.cwd(), 'dist', 'app', 'client') });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const toneBrowser = await chromium.launch({ executablePath: chromiumPath(), args: [...chromiumArgs(), `--use-file-for-fake-audio-capture=${tone}`] });
+try {
+  const group = await callGroup(browser, service.origin);
+  const speaker = await group.person(toneBrowser, 'Tomás Ribeiro');
+  const others = [await group.person(browser, 'Bia Nascimento'), await group.person(browser, 'Caio')];
+  for (const person of [group.owner, speaker, ...others]) await joinCall(person.page);
+  await (others[1] as (typeof others)[number]).page.getByRole('button', { name: 'Microfone ligado' }).click();
+  const page = group.owner.page;
+  const speakerId = await speaker.page.evaluate(() => window.state.call?.id ?? '');
+  await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"].speaking`).waitFor({ timeout: 20_000 });
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 800, height: 600 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(out, `call-four-${size.width}.png`) });
+    await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"]`).getByText('Volume para mim').click();
+    await page.screenshot({ path: join(out, `call-four-${size.width}-volume.png`) });
+    await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"]`).getByText('Volume para mim').click();
+  }
+} finally {
+  await browser.close();
+  await toneBrowser.close();
+  await service.close();
+  rmSync(folder, { recursive: true, force: true });
+}
