@@ -234,3 +234,44 @@ test('a reload in a call offers or makes the return its preferences give; stale 
     await service.close();
   }
 });
+
+test('a dropped connection returns to the call by itself, with the microphone as it was', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const bia = await group.person(browser, 'Bia');
+  await joinCall(group.owner.page);
+  await joinCall(bia.page);
+  await expectMesh([group.owner, bia]);
+  const first = await peerIdOf(bia);
+
+  await bia.context.setOffline(true);
+  const banner = bia.page.getByRole('complementary', { name: 'Recuperação da chamada' });
+  await expect(banner.getByText('Reconectando à chamada…')).toBeVisible();
+  await expect(bia.page.locator('#callBadge')).toHaveText('Você está fora da call');
+  await bia.context.setOffline(false);
+
+  await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
+  await expect(banner).toBeHidden();
+  await expect(bia.page.getByRole('button', { name: 'Microfone ligado' })).toBeVisible();
+  expect(await peerIdOf(bia)).not.toBe(first);
+  await expectMesh([group.owner, bia]);
+  await expect(group.owner.page.locator('#callPeople .person-card')).toHaveCount(2);
+});
+
+test('a private call: the friend is invited, opens it and both talk', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const bia = await group.person(browser, 'Bia');
+  const ana = group.owner;
+  await ana.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
+  await expect(ana.page.getByText('Conversa privada aberta. Clique em Entrar na call para ligar seu microfone.')).toBeVisible();
+  await expect(ana.page.getByRole('heading', { name: 'Seu squad na call' })).toBeVisible();
+  const invitation = bia.page.getByRole('status').filter({ hasText: 'Ana abriu uma call privada' });
+  await expect(invitation).toBeVisible();
+  await invitation.getByRole('button', { name: 'Abrir conversa' }).click();
+  await expect(invitation).toBeHidden();
+  await expect(bia.page.getByText('Clique em Entrar na call para participar.')).toBeVisible();
+  for (const person of [ana, bia]) {
+    await person.page.getByRole('button', { name: 'Entrar na call' }).click();
+    await expect(person.page.locator('#callBadge')).toHaveText('Conectado · Ana e Bia / Call privada');
+  }
+  await expectMesh([ana, bia]);
+});
