@@ -84,7 +84,7 @@ const catalog = {
   RECOVERY_NOT_FOUND: [404, 'A última chamada não está mais disponível.'],
   RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
   RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],
-  PRIVATE_CALL_DENIED: [403, 'Você só pode abrir uma call privada com quem está em um grupo com você.'],
+  PRIVATE_CALL_DENIED: [403, 'Você só pode ligar para amigos ou para quem está em um grupo com você.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof catalog;

@@ -269,9 +269,10 @@ test('a private call: the friend is invited, opens it and both talk', async ({ b
   await invitation.getByRole('button', { name: 'Abrir conversa' }).click();
   await expect(invitation).toBeHidden();
   await expect(bia.page.getByText('Clique em Entrar na call para participar.')).toBeVisible();
-  for (const person of [ana, bia]) {
+  // Each sees the private group under the other person's name.
+  for (const [person, other] of [[ana, bia], [bia, ana]] as const) {
     await person.page.getByRole('button', { name: 'Entrar na call' }).click();
-    await expect(person.page.locator('#callBadge')).toHaveText('Conectado · Ana e Bia / Call privada');
+    await expect(person.page.locator('#callBadge')).toHaveText(`Conectado · ${other.name} / Call privada`);
   }
   await expectMesh([ana, bia]);
 });

@@ -321,6 +321,9 @@ describe('private calls', () => {
     expect(group.body.group.privateCall).toBe(true);
     expect((await call(app, b, 'GET', '/api/groups')).body.groups.map((g: { id: string }) => g.id)).not.toContain(opened.body.groupId);
     expect((await call(app, b, 'POST', '/api/call/join', opened.body)).status).toBe(200);
+    // The pair's private conversation is the same group.
+    const conversation = await call(app, owner, 'POST', '/api/private-messages', { userId: b.id });
+    expect(conversation.body.groupId).toBe(opened.body.groupId);
     // Only people who already share a group, and never oneself.
     for (const [userId, status] of [[stranger.id, 403], [b.id, 404]] as const) {
       expect((await call(app, b, 'POST', '/api/private-calls', { userId })).status).toBe(status);

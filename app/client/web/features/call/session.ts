@@ -206,6 +206,8 @@ export async function leaveCall(send = true, reason?: string): Promise<void> {
   }
   try {
     window.brumestaEffects?.closeCall?.(call);
+    // Closing twice is harmless; without the effects panel nobody else would close it.
+    call.voiceEngine?.close?.();
   } catch {
     // The engine is closed below by stopping its tracks.
   }
