@@ -15,6 +15,8 @@ const SPEAKING_LEVEL = 0.02;
 
 /** Peers whose voice was heard at the last statistics pass; kept across renders. */
 const speaking = new Set<string>();
+/** Peers whose "Volume para mim" is open: a render must not fold it under the user's hand. */
+const openVolumes = new Set<string>();
 
 function personCard(peer: PeerRecord, call: CallRecord | null): HTMLElement {
   const card = el('article', null, 'person-card');
@@ -32,6 +34,11 @@ function personCard(peer: PeerRecord, call: CallRecord | null): HTMLElement {
   card.append(profile, status);
   if (call && !own) {
     const section = el('details', null, 'person-volume');
+    section.open = openVolumes.has(peer.id);
+    section.addEventListener('toggle', () => {
+      if (section.open) openVolumes.add(peer.id);
+      else openVolumes.delete(peer.id);
+    });
     section.append(el('summary', 'Volume para mim'), volumeControl(peer));
     card.append(section);
   }
@@ -161,7 +168,8 @@ export async function updateStats(): Promise<void> {
   }
 }
 
-/** Forgets speaking marks when a call ends. */
+/** Forgets speaking marks and open volume sections when a call ends. */
 export function resetSpeaking(): void {
   speaking.clear();
+  openVolumes.clear();
 }
