@@ -35,14 +35,15 @@ async function main() {
     service = await startService('0');
   }
   const stop = () => service.child.kill('SIGTERM');
-  process.once('SIGINT', () => {
+  // Until the desktop host runs, a signal ends the service alone; afterwards it quits the host.
+  let ending: (() => void) | null = null;
+  const onSignal = () => {
+    if (ending) return ending();
     stop();
     process.exit(0);
-  });
-  process.once('SIGTERM', () => {
-    stop();
-    process.exit(0);
-  });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   process.stdout.write(`Serviço local do Brumesta: ${service.origin}\n`);
 
   const chromium = findChromium();
@@ -63,9 +64,8 @@ async function main() {
     version: settings.version,
     hostDir: join(root, 'dist', 'app'),
     userDataDir: process.env.BRUMESTA_DESKTOP_DATA ?? join(homedir(), '.local', 'share', 'brumesta-desktop'),
-    // Windows of an application: no infobars, no translation offer.
+    // The platform opens application windows itself; these keep the browser off the network.
     args: [
-      '--no-first-run',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -77,6 +77,12 @@ async function main() {
     openExternal: (url) => process.stdout.write(`Abrir no navegador: ${url}\n`),
   });
   const host = runHost({ platform, settings, components: desktopComponents() });
+  // Ctrl+C goes through the host's quit flow, which closes the browser profiles cleanly; a
+  // second one ends at once.
+  ending = () => {
+    ending = () => process.exit(1);
+    platform.app.quit();
+  };
   await host.booted;
   process.stdout.write(
     host.state.mainOpened

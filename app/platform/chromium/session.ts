@@ -12,7 +12,7 @@ import type {
 } from '../types.ts';
 import { exposeDisplayMedia } from './display-media.ts';
 import type { IpcBindings } from './ipc.ts';
-import type { Profiles } from './profiles.ts';
+import type { Profiles, WindowHint } from './profiles.ts';
 import { windowOf, type ChromiumRuntime, type Partition } from './runtime.ts';
 
 /** Answers of forwarded requests: the route continues to the network instead of being fulfilled. */
@@ -32,9 +32,17 @@ export class ChromiumSession implements HostSession, Partition {
     private readonly bindings: IpcBindings,
   ) {}
 
-  context(): Promise<BrowserContext> {
-    if (!this.contextPromise) this.contextPromise = this.open();
+  /** The partition's browser context; the first window to ask gives the size it opens at. */
+  context(hint?: WindowHint): Promise<BrowserContext> {
+    if (!this.contextPromise) this.contextPromise = this.open(hint);
     return this.contextPromise;
+  }
+
+  /** Closes the partition's browser (a dialog's, when its box is answered). */
+  async close(): Promise<void> {
+    const pending = this.contextPromise;
+    this.contextPromise = null;
+    await (await pending?.catch(() => null))?.close().catch(() => undefined);
   }
 
   /** The context if it was ever opened, for closing. */
@@ -42,8 +50,8 @@ export class ChromiumSession implements HostSession, Partition {
     return this.contextPromise;
   }
 
-  private async open(): Promise<BrowserContext> {
-    const context = await this.profiles.open(this.partition);
+  private async open(hint?: WindowHint): Promise<BrowserContext> {
+    const context = await this.profiles.open(this.partition, hint);
     await context.route('**/*', (route) => this.route(route));
     await context.exposeBinding('__brumestaInvoke', (source, channel: string, args: unknown[]) =>
       this.bindings.invoke(source.page, source.frame, channel, args),

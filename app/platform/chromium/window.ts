@@ -5,7 +5,18 @@ import { basename, join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { cancellable, Emitter } from '../emitter.ts';
 import type { HostFrame, HostWebContents, HostWindow, WebContentsEvents, WindowEvents, WindowOptions } from '../types.ts';
+import { isAppWindowStart } from './profiles.ts';
 import type { ChromiumRuntime, OpenWindow, WindowContents } from './runtime.ts';
+
+/** The window keeps the title the host gave it, whatever the page writes in its own. */
+function pinnedTitle(title: string): string {
+  return `(() => {
+  const title = ${JSON.stringify(title)};
+  const pin = () => { if (document.title !== title) document.title = title; };
+  new MutationObserver(pin).observe(document, { subtree: true, childList: true, characterData: true });
+  document.addEventListener('DOMContentLoaded', pin);
+})();`;
+}
 
 class ChromiumContents implements WindowContents {
   readonly id: number;
@@ -108,10 +119,12 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
   }
 
   private async open(): Promise<Page> {
-    const context = await this.runtime.partition(this.options.webPreferences.partition).context();
+    const { width, height, title } = this.options;
+    const context = await this.runtime.partition(this.options.webPreferences.partition).context({ width, height, title });
     const taken = (page: Page) => [...this.runtime.windows].some((window) => window.page === page);
-    const blank = context.pages().find((page) => page.url() === 'about:blank' && !taken(page));
-    const page = blank ?? (await context.newPage());
+    // The partition's application window, unless another window of the partition has it.
+    const first = context.pages().find((page) => isAppWindowStart(page.url()) && !taken(page));
+    const page = first ?? (await context.newPage());
     this.page = page;
     const preload = this.options.webPreferences.preload;
     if (preload) {
@@ -120,6 +133,7 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
       const argv = JSON.stringify(this.options.webPreferences.additionalArguments ?? []);
       await page.addInitScript({ content: `globalThis.__brumestaArgv = ${argv};\n${script}` });
     }
+    if (this.options.title) await page.addInitScript({ content: pinnedTitle(this.options.title) });
     page.on('load', () => this.contents.events.emit('did-finish-load'));
     page.on('crash', () => this.contents.events.emit('render-process-gone', { reason: 'crashed', exitCode: 1 }));
     page.on('close', () => this.gone());
