@@ -29,12 +29,17 @@ export function defaultHashSlots(env: NodeJS.ProcessEnv = process.env): HashSlot
   return { running, waiting: running * 16 };
 }
 
+function refuseBusy(): never {
+  fail('SERVICE_BUSY', {}, { 'Retry-After': '2' });
+}
+
 function createGate(slots: HashSlots) {
   let running = 0;
   const queue: Array<() => void> = [];
-  return async function withSlot<T>(work: () => Promise<T>): Promise<T> {
+  const full = () => running >= slots.running && queue.length >= slots.waiting;
+  async function withSlot<T>(work: () => Promise<T>): Promise<T> {
     if (running >= slots.running) {
-      if (queue.length >= slots.waiting) fail('SERVICE_BUSY', {}, { 'Retry-After': '2' });
+      if (queue.length >= slots.waiting) refuseBusy();
       await new Promise<void>((resolve) => queue.push(resolve));
     } else {
       running += 1;
@@ -47,7 +52,8 @@ function createGate(slots: HashSlots) {
       if (next) next();
       else running -= 1;
     }
-  };
+  }
+  return { withSlot, full };
 }
 
 export interface PasswordHasher {
@@ -55,12 +61,17 @@ export interface PasswordHasher {
   verify(password: string, stored: string): Promise<boolean>;
   /** Spends the same work as a real check, so an unknown e-mail answers as slowly as a known one. */
   burn(password: string): Promise<void>;
+  /** Refuses (503) while no hash could even wait: routes call it before reading their body. */
+  refuseWhenFull(): void;
 }
 
 export function createPasswordHasher(cost = DEFAULT_COST, slots: HashSlots = defaultHashSlots()): PasswordHasher {
   const dummySalt = randomBytes(16);
-  const withSlot = createGate(slots);
+  const { withSlot, full } = createGate(slots);
   return {
+    refuseWhenFull() {
+      if (full()) refuseBusy();
+    },
     async hash(password) {
       const salt = randomBytes(16);
       const key = await withSlot(() => derive(password, salt, cost));

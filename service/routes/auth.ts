@@ -38,7 +38,12 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
   const { users, sessions, passwords, throttle, presence } = ctx;
 
   // Registration has its own tier, counted per address; sign-in is throttled by its failures.
-  app.post('/api/register', { schema: { body: registerBody }, config: { writeLimit: 'register' } }, async function register(request, reply) {
+  // While hashing is saturated, a flood is refused before its bodies are even read.
+  const refuseWhenHashingIsFull = async () => passwords.refuseWhenFull();
+  const registerRoute = { schema: { body: registerBody }, config: { writeLimit: 'register' as const }, onRequest: refuseWhenHashingIsFull };
+  const loginRoute = { schema: { body: loginBody }, config: { writeLimit: false as const }, onRequest: refuseWhenHashingIsFull };
+
+  app.post('/api/register', registerRoute, async function register(request, reply) {
     const input = request.body as Credentials;
     const name = (input.name ?? '').trim();
     if (name.length < 2) invalid(NAME_TEXT);
@@ -57,7 +62,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return { user: userRecord(user, presence.isOnline(id)) };
   });
 
-  app.post('/api/login', { schema: { body: loginBody }, config: { writeLimit: false } }, async function login(request, reply) {
+  app.post('/api/login', loginRoute, async function login(request, reply) {
     const input = request.body as Credentials;
     const address = normaliseEmail(input.email);
     // Counted before the password check, so that concurrent guesses are counted too.
