@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildNative } from './build-native.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const out = join(root, 'dist');
@@ -98,6 +99,8 @@ export async function buildAll() {
     });
   }
   copyFiles('app', join(out, 'app'), (name) => name.endsWith('.pem'));
+  // The Windows process loopback helper, beside the worker that runs it.
+  buildNative(root, join(out, 'app'));
   // The development icon lives in the assets directory beside the host's own directory.
   copyTree('app/assets', join(out, 'assets'));
 

@@ -49,5 +49,25 @@ function ensureChromium() {
   }
 }
 
+// The cross compiler of the Windows helpers (native/), built by every test run and CI.
+function ensureMingw() {
+  if (spawnSync('x86_64-w64-mingw32-gcc', ['--version'], { stdio: 'ignore' }).status === 0) return;
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    process.stderr.write('x86_64-w64-mingw32-gcc não encontrado. Instale o pacote gcc-mingw-w64-x86-64 (Debian).\n');
+    process.exit(1);
+  }
+  process.stdout.write('Instalando o compilador mingw-w64 do Debian…\n');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'gcc-mingw-w64-x86-64'], { stdio: 'inherit', env }).status === 0;
+  if (!install()) {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    if (!install()) process.exit(1);
+  }
+}
+
 ensurePackages();
-if (wantChromium) ensureChromium();
+if (wantChromium) {
+  ensureChromium();
+  ensureMingw();
+}
