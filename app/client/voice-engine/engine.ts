@@ -120,9 +120,10 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     let engine: VoiceEngine;
     try {
       engine = new VoiceEngine(raw, context, options);
-    } catch (error) {
+    } catch {
+      for (const track of raw.getTracks()) track.stop();
       void context.close().catch(() => undefined);
-      throw error;
+      throw failure(TEXT.noAudio);
     }
     try {
       let timer: ReturnType<typeof setTimeout> | undefined;
