@@ -6,7 +6,7 @@ import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { error, failureMessage, notice } from '../../foundation/notice.ts';
 import { resumeVoiceAudio } from './audio.ts';
-import { applyLocalVoiceVolume } from './volume.ts';
+import { applyLocalVoiceVolume, dropGraphNodes } from './volume.ts';
 
 const CONNECT_TIMEOUT_MS = 20_000;
 const DISCONNECT_GRACE_MS = 6_000;
@@ -421,15 +421,7 @@ function closeRecord(call: CallRecord, record: ConnectionRecord): void {
   } catch {
     // Already closed.
   }
-  try {
-    record.source?.disconnect();
-    record.gain?.disconnect();
-  } catch {
-    // Already disconnected.
-  }
-  record.source = null;
-  record.gain = null;
-  record.meter = null;
+  dropGraphNodes(record);
   record.tile?.remove();
   if (record.kind === 'voice') {
     record.media?.remove();

@@ -42,7 +42,8 @@ function voiceConnections(): ConnectionRecord[] {
   return [...(state.call?.pcs.values() ?? [])].filter((record) => record.kind === 'voice');
 }
 
-function dropGraphNodes(record: ConnectionRecord): void {
+/** Disconnects and forgets a voice's graph nodes (volume stage and level meter). */
+export function dropGraphNodes(record: ConnectionRecord): void {
   try {
     record.source?.disconnect();
     record.gain?.disconnect();
