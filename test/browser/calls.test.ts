@@ -16,8 +16,6 @@ import {
   type CallPerson,
 } from '../support/call-party.ts';
 
-test.describe.configure({ mode: 'serial' });
-
 /** Every voice connection of every person connected, each to all the others, with audio arriving. */
 async function expectMesh(people: CallPerson[]): Promise<void> {
   for (const person of people) {
