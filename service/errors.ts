@@ -81,6 +81,7 @@ const catalog = {
   STREAM_DENIED: [403, 'Você não pode transmitir a tela neste canal.'],
   SCREEN_LIMIT: [409, 'Esta call já tem {max} telas ao vivo.'],
   SCREEN_NOT_LIVE: [409, 'Esta tela não está mais ao vivo.'],
+  WATCH_DENIED: [403, 'Você não pode assistir telas neste canal.'],
   RECOVERY_NOT_FOUND: [404, 'A última chamada não está mais disponível.'],
   RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
   RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],

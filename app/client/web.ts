@@ -63,6 +63,7 @@ import {
 } from './web/features/call/volume.ts';
 import { openPrivateCall, showPrivateCallInvitation } from './web/features/call/private-calls.ts';
 import { setUpCallView } from './web/features/call/controls.ts';
+import { setUpScreens } from './web/features/call/screens.ts';
 import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
 import { editGroupSettings } from './web/features/admin/group-settings.ts';
 import { showInvites } from './web/features/admin/invites-dialog.ts';
@@ -215,6 +216,7 @@ setUpChannelTree();
 setUpViews();
 setUpMembersPanel();
 setUpCallView();
+setUpScreens();
 setUpSelfPanel();
 renderGroup();
 void startPage(showSignInError);

@@ -251,6 +251,8 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const viewer = own(request, input.peerId);
     const publisher = calls.peer(input.publisherId);
     if (!publisher || publisher.id === viewer.id || !calls.sameCall(viewer, publisher)) fail('CALL_PEER_NOT_FOUND');
+    // Screens of a channel are for those it lets stream, on both ends.
+    if (input.active && !rightsOf(viewer).stream) fail('WATCH_DENIED');
     if (input.active && !publisher.sharing) fail('SCREEN_NOT_LIVE');
     calls.watch(viewer, publisher, input.active);
     return {};

@@ -240,6 +240,42 @@ describe('the signal relay', () => {
   });
 });
 
+describe('live screens', () => {
+  test('ten screens go live in one call; the eleventh is refused until one stops', async () => {
+    const { app, owner, groupId, lobby, join } = await squad();
+    const people = [owner];
+    for (let i = 0; i < 10; i += 1) {
+      const person = await register(app);
+      await addMember(app, owner, groupId, person);
+      people.push(person);
+    }
+    const peers: string[] = [];
+    for (const person of people) peers.push((await join(person, lobby)).id);
+    const publish = (i: number, active: boolean) => call(app, people[i]!, 'POST', '/api/call/publish', { peerId: peers[i], active });
+    for (let i = 0; i < 10; i += 1) expect((await publish(i, true)).status).toBe(200);
+    const eleventh = await publish(10, true);
+    expect([eleventh.status, eleventh.body]).toEqual([409, { error: 'Esta call já tem 10 telas ao vivo.', code: 'SCREEN_LIMIT' }]);
+    // Publishing again is no new screen; stopping one frees its place.
+    expect((await publish(3, true)).status).toBe(200);
+    expect((await publish(3, false)).status).toBe(200);
+    expect((await publish(10, true)).status).toBe(200);
+  });
+
+  test('without the stream right nobody but the owner publishes or watches', async () => {
+    const { app, owner, b, lobby, join } = await squad();
+    const rules = { private: false, send: true, connect: true, stream: false, roleIds: [], userIds: [] };
+    expect((await call(app, owner, 'PUT', `/api/channels/${lobby}/permissions`, rules)).status).toBe(200);
+    const [ownerPeer, bPeer] = [(await join(owner, lobby)).id, (await join(b, lobby)).id];
+    const refused = await call(app, b, 'POST', '/api/call/publish', { peerId: bPeer, active: true });
+    expect([refused.status, refused.body.code]).toEqual([403, 'STREAM_DENIED']);
+    expect((await call(app, owner, 'POST', '/api/call/publish', { peerId: ownerPeer, active: true })).status).toBe(200);
+    const watch = await call(app, b, 'POST', '/api/call/watch', { peerId: bPeer, publisherId: ownerPeer, active: true });
+    expect([watch.status, watch.body]).toEqual([403, { error: 'Você não pode assistir telas neste canal.', code: 'WATCH_DENIED' }]);
+    // Stopping to watch is always allowed.
+    expect((await call(app, b, 'POST', '/api/call/watch', { peerId: bPeer, publisherId: ownerPeer, active: false })).status).toBe(200);
+  });
+});
+
 describe('call recovery records', () => {
   test('last call per device, its expiry, leave reasons, single-use return attempts', async () => {
     const clock = testClock(Date.now());
