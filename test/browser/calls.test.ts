@@ -274,3 +274,21 @@ test('a private call: the friend is invited, opens it and both talk', async ({ b
   }
   await expectMesh([ana, bia]);
 });
+
+test('"Cancelar" stops a return after a drop for good', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const bia = await group.person(browser, 'Bia');
+  await joinCall(group.owner.page);
+  await joinCall(bia.page);
+  await bia.context.setOffline(true);
+  const banner = bia.page.getByRole('complementary', { name: 'Recuperação da chamada' });
+  await banner.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(banner).toBeHidden();
+  expect(await bia.page.evaluate((id) => localStorage.getItem(`brumesta.recovery.${id}`), bia.id)).toMatch(/^\{"dismissed":"[0-9a-f-]{36}"\}$/);
+  await bia.context.setOffline(false);
+  // Longer than the next back-off step: nothing comes back.
+  await bia.page.waitForTimeout(3500);
+  await expect(bia.page.locator('#callBadge')).toHaveText('Você está fora da call');
+  await expect(banner).toBeHidden();
+  await expect(bia.page.getByRole('button', { name: 'Entrar na call' })).toBeEnabled();
+});
