@@ -6,7 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { expect, test } from '@playwright/test';
-import { chromiumPath } from '../support/chromium.ts';
+import type { Page } from 'playwright-core';
+import { runHost } from '../../app/boot.ts';
+import { desktopComponents } from '../../app/components.ts';
+import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { startService } from '../support/service.ts';
 
 let work: string;
 test.beforeAll(() => void (work = mkdtempSync(join(tmpdir(), 'brumesta-quit-'))));
@@ -35,8 +40,8 @@ async function startDesktop(): Promise<ChildProcess> {
   return child;
 }
 
-const exitType = () => {
-  const preferences = JSON.parse(readFileSync(join(work, 'desktop', 'Partitions', 'brumesta', 'Default', 'Preferences'), 'utf8'));
+const exitType = (desktop = join(work, 'desktop')) => {
+  const preferences = JSON.parse(readFileSync(join(desktop, 'Partitions', 'brumesta', 'Default', 'Preferences'), 'utf8'));
   return preferences.profile?.exit_type;
 };
 
@@ -49,5 +54,36 @@ test('Ctrl+C quits through the host and leaves the profile closed cleanly, start
     expect(await ended).toBe(0);
     // Chromium offers to restore pages when the profile was not closed normally.
     expect(exitType()).toBe('Normal');
+  }
+});
+
+test('closing the main window ends the program through the host, its profile closed cleanly', async () => {
+  test.setTimeout(60_000);
+  const service = await startService();
+  const userData = join(work, 'closing');
+  const platform = createChromiumPlatform({
+    executablePath: chromiumPath(),
+    headless: true,
+    version: '1.22.6',
+    hostDir: join(process.cwd(), 'dist', 'app'),
+    userDataDir: userData,
+    args: chromiumArgs(),
+  });
+  try {
+    const host = runHost({
+      platform,
+      settings: { serviceOrigin: service.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
+      components: desktopComponents(),
+    });
+    await host.booted;
+    expect(host.state.mainOpened).toBe(true);
+    // The user closes the window: the page goes away without the host asking.
+    await (host.state.mainWindow as unknown as { page: Page }).page.close();
+    await platform.closed;
+    expect(host.state.quitting).toBe(true);
+    expect(exitType(userData)).toBe('Normal');
+  } finally {
+    platform.app.quit();
+    await service.close();
   }
 });
