@@ -2,43 +2,14 @@
 // every pair is connected, and the browser's CPU time per second of call, read from the
 // processes of this Chromium (Linux /proc) over a steady window.
 import { chromium } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService } from '../test/support/service.ts';
 import { callGroup, openVoiceChannel, type CallPerson } from '../test/support/call-party.ts';
-import { ms } from './support.ts';
+import { descendantTicks, ms, TICKS_PER_SECOND } from './support.ts';
 
 const SIZE = Number(process.env.BRUMESTA_MESH_SIZE ?? 6);
 const WINDOW_MS = 10_000;
-const TICKS_PER_SECOND = 100;
-
-/** CPU ticks (user + system) of every process below this one. */
-function descendantTicks(): number {
-  const parents = new Map<number, number>();
-  const ticks = new Map<number, number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      parents.set(Number(name), Number(fields[1]));
-      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
-    } catch {
-      // The process ended meanwhile.
-    }
-  }
-  let total = 0;
-  for (const [pid, count] of ticks) {
-    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
-      if (up === process.pid) {
-        total += count;
-        break;
-      }
-    }
-  }
-  return total;
-}
 
 const service = await startService({ clientDir: join(process.cwd(), 'dist', 'app', 'client') });
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

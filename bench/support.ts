@@ -1,5 +1,6 @@
 // Shared pieces of the benchmarks: the service, Chromium, accounts and a few statistics.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService, type RunningService } from '../test/support/service.ts';
@@ -64,4 +65,34 @@ export function percentile(values: number[], share: number): number {
 
 export function ms(value: number): string {
   return `${value.toFixed(2)} ms`;
+}
+
+/** Clock ticks per second of Linux /proc figures. */
+export const TICKS_PER_SECOND = 100;
+
+/** CPU ticks (user + system) of every process below this one. */
+export function descendantTicks(): number {
+  const parents = new Map<number, number>();
+  const ticks = new Map<number, number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      parents.set(Number(name), Number(fields[1]));
+      ticks.set(Number(name), Number(fields[11]) + Number(fields[12]));
+    } catch {
+      // The process ended meanwhile.
+    }
+  }
+  let total = 0;
+  for (const [pid, count] of ticks) {
+    for (let up = parents.get(pid); up !== undefined && up > 1; up = parents.get(up)) {
+      if (up === process.pid) {
+        total += count;
+        break;
+      }
+    }
+  }
+  return total;
 }
