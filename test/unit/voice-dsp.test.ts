@@ -117,6 +117,16 @@ describe('voice DSP', () => {
     expect(run(ringed, input)).toEqual(run(plain, input));
   });
 
+  it('turning the spectral path off and on again brings back no old frame', () => {
+    const dsp = configured({ pitch: 5 });
+    run(dsp, sine(300, 4 * N));
+    dsp.set({});
+    run(dsp, new Float64Array(2 * N));
+    dsp.set({ pitch: 5 });
+    const out = run(dsp, new Float64Array(4 * N));
+    expect(Math.max(...out.map(Math.abs))).toBeLessThan(1e-6);
+  });
+
   it('absent input is silence, so tails still decay', () => {
     const dsp = configured({ echo: 0.6, reverb: 0.65 });
     run(dsp, sine(300, N));

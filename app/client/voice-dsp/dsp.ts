@@ -255,8 +255,10 @@ export class BrumestaVoiceDSP {
           this.frame();
         }
         x = out[outputPos]!;
-        out[outputPos] = 0;
       }
+      // Cleared on either path: a tail left when the spectral path went off must not come back
+      // as old speech when it goes on again.
+      out[outputPos] = 0;
       outputPos = outputPos + 1 === outLength ? 0 : outputPos + 1;
 
       ringPhase = (ringPhase + ringStep) % TWO_PI;
