@@ -59,6 +59,7 @@ describe('scheduling on the service clock', () => {
     expect(await engine.play(record('p1', { start: NOW - 500, end: NOW + 1000 }))).toBe(true);
     const [source] = started();
     expect(source!.started).toEqual({ at: graph.currentTime, offset: 0.5, duration: 1 });
+    expect(engine.plays[0]).toMatchObject({ id: 'p1', preview: false, localEnd: graph.currentTime + 1 });
   });
 
   test('a play whose start lies 2 s ahead waits for it on the graph', async () => {
@@ -343,6 +344,15 @@ describe('downloads and decoding that fail', () => {
 
   test('without an audio graph on the platform the engine cannot be made', () => {
     expect(() => new BrumestaSoundEngine()).toThrow('Este dispositivo não oferece áudio para a Soundboard.');
+    // Nor when the platform's graph refuses to be made, with a reason in English.
+    vi.stubGlobal('AudioContext', function Refusing() {
+      throw new DOMException('Failed to construct AudioContext: no audio device', 'NotSupportedError');
+    });
+    try {
+      expect(() => new BrumestaSoundEngine()).toThrow('Este dispositivo não oferece áudio para a Soundboard.');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -35,6 +35,8 @@ export interface PlayRecord {
 export interface EnginePlay extends PlayRecord {
   readonly volume: number;
   readonly preview: boolean;
+  /** Graph time at which the play ends, once it is scheduled. */
+  readonly localEnd?: number;
 }
 
 export interface ListeningSettings {
@@ -95,7 +97,12 @@ function defaultContext(): BaseAudioContext {
   const scope = globalThis as { AudioContext?: AudioContextConstructor; webkitAudioContext?: AudioContextConstructor };
   const Graph = scope.AudioContext ?? scope.webkitAudioContext;
   if (!Graph) throw new Error(NO_AUDIO_TEXT);
-  return new Graph({ latencyHint: 'interactive' });
+  try {
+    return new Graph({ latencyHint: 'interactive' });
+  } catch {
+    // The browser's own reason (no device, too many graphs) is not for the user.
+    throw new Error(NO_AUDIO_TEXT);
+  }
 }
 
 const unit = (value: unknown, fallback: number) =>
@@ -429,6 +436,7 @@ export class SoundEngine {
         this.#changed();
       };
       item.nodes = nodes;
+      item.play = Object.freeze({ ...play, localEnd: at + duration });
       this.#markSeen(id);
       source.start(at, offset, duration);
       this.#changed();
