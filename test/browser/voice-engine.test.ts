@@ -337,6 +337,58 @@ test.describe('voice engine', () => {
     });
   }
 
+  test('after "fatal" a new voice runs on a new node, never on the broken one', async ({ visitor }) => {
+    const { page } = await visitor();
+    await open(page);
+    const outcome = await page.evaluate(async () => {
+      const made: number[] = [];
+      // The first node breaks after its first health report: "fatal", then nothing more.
+      class FirstBreaks extends AudioWorkletNode {
+        constructor(context: BaseAudioContext, name: string, options?: AudioWorkletNodeOptions) {
+          super(context, name, options);
+          made.push(made.length + 1);
+          const breaks = made.length === 1;
+          const port = this.port;
+          let handler: ((event: MessageEvent) => void) | null = null;
+          let broken = false;
+          port.onmessage = (event: MessageEvent) => {
+            if (broken) return;
+            handler?.call(port, event);
+            if (breaks && (event.data as { type: string }).type === 'health') {
+              broken = true;
+              handler?.call(port, new MessageEvent('message', { data: { type: 'fatal' } }));
+            }
+          };
+          Object.defineProperty(this, 'port', {
+            value: {
+              postMessage: (message: unknown) => port.postMessage(message),
+              close: () => port.close(),
+              set onmessage(next: ((event: MessageEvent) => void) | null) {
+                handler = next;
+              },
+            },
+          });
+        }
+      }
+      await window.voiceTest.start({ AudioWorkletNode: FirstBreaks });
+      const engine = window.voiceTest.engine!;
+      await engine.setEffect('robot', { ringMix: 1 });
+      await new Promise<void>((done) => {
+        const poll = () => (engine.failed ? done() : setTimeout(poll, 20));
+        poll();
+      });
+      await engine.setEffect('robot', { ringMix: 1 });
+      engine.setMuted(false);
+      return { made: made.length, failed: engine.failed };
+    });
+    expect(outcome).toEqual({ made: 2, failed: false });
+    expect(await sent(page)).toBeGreaterThan(0.01);
+    expect(await page.evaluate(() => ({ failures: window.voiceTest.failures, failed: window.voiceTest.engine!.failed }))).toEqual({
+      failures: ['Falha no efeito. O envio foi silenciado.'],
+      failed: false,
+    });
+  });
+
   test('a graph that never resumes, or stays suspended, gives no engine and releases the microphone', async ({ visitor }) => {
     const { page } = await visitor();
     await open(page);
@@ -365,7 +417,12 @@ test.describe('voice engine', () => {
         waited: 0,
         microphone: 'ended',
       });
-      for (const Context of [NeverResumes, StaysSuspended]) {
+      class RefusesResume extends StaysSuspended {
+        override resume(): Promise<void> {
+          return Promise.reject(new DOMException('The AudioContext was not allowed to start.', 'NotAllowedError'));
+        }
+      }
+      for (const Context of [NeverResumes, StaysSuspended, RefusesResume]) {
         const raw = await navigator.mediaDevices.getUserMedia({ audio: true });
         const started = performance.now();
         const message = await window.BrumestaVoiceEngine!.create(raw, { AudioContext: Context }).then(
@@ -379,6 +436,7 @@ test.describe('voice engine', () => {
     expect(outcomes.map(({ message, microphone }) => ({ message, microphone }))).toEqual([
       { message: 'O microfone foi desconectado. Escolha outro dispositivo.', microphone: 'ended' },
       { message: 'Clique novamente para autorizar o áudio.', microphone: 'ended' },
+      { message: 'Clique para autorizar a reprodução de áudio.', microphone: 'ended' },
       { message: 'Clique para autorizar a reprodução de áudio.', microphone: 'ended' },
     ]);
     expect(outcomes[1]!.waited).toBeGreaterThanOrEqual(2400);

@@ -131,7 +131,8 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
         timer = setTimeout(() => reject(failure(TEXT.resumeTimeout)), RESUME_TIMEOUT_MS);
       });
       try {
-        await Promise.race([context.resume(), timeout]);
+        // A refusal is judged by the state below, with our own text rather than the browser's.
+        await Promise.race([context.resume().catch(() => undefined), timeout]);
       } finally {
         clearTimeout(timer);
       }
@@ -173,6 +174,8 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
   private monitor: GainNode | null = null;
   private monitorLimit: WaveShaperNode | null = null;
   private loading: Promise<void> | null = null;
+  /** Nodes whose processor broke: silent for good, so a later voice needs a new one. */
+  private readonly brokenNodes = new WeakSet<AudioWorkletNode>();
   private readonly watchdog: ReturnType<typeof setInterval>;
   private readonly onTrackEnded = () => this.fail(TEXT.unplugged);
 
@@ -257,6 +260,7 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
         this.bypass.gain.value = 1;
         this.isFailed = false;
       } else {
+        if (this.node && this.brokenNodes.has(this.node)) this.dropNode();
         if (!this.node) {
           const node = await this.makeNode();
           if (outdated()) {
@@ -492,6 +496,7 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     }
     node.port.onmessage = (event: MessageEvent) => this.nodeMessage(node, event.data);
     node.onprocessorerror = () => {
+      this.brokenNodes.add(node);
       if (node === this.node || node === this.previewNode) this.fail(TEXT.processorError);
     };
     return node;
@@ -508,6 +513,7 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
       clearTimeout(waiting.timer);
       waiting.resolve();
     } else if (message.type === 'fatal') {
+      this.brokenNodes.add(node);
       if (current) this.fail(TEXT.fatal);
     } else if (message.type === 'health' && current && isHealth(message)) {
       this.lastHealth = Date.now();
