@@ -78,3 +78,31 @@ test('icons, action buttons and disclosures follow the page-wide rules', async (
   await expect(summary('Mais opções')).toHaveAttribute('aria-expanded', 'false');
   await expect(page.getByRole('status').filter({ hasText: 'Ação recusada.' })).toBeVisible();
 });
+
+test('closing a dialog opened from a menu puts focus back where the menu was opened', async ({ person }) => {
+  const { page } = await person('Ana');
+  await page.request.post('/api/groups', { data: { name: 'Esquadrão Aurora' } });
+  await page.reload();
+  await page.getByRole('button', { name: 'Abrir grupo Esquadrão Aurora' }).click();
+  const heading = page.getByRole('button', { name: /Esquadrão Aurora/ }).and(page.locator('#groupHeading'));
+  await expect(heading).toContainText('1 membro');
+  await expect(heading).not.toContainText('1 membros');
+
+  await heading.focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Nova categoria' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(dialog(page).getByLabel('Nome da categoria')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toBeHidden();
+  await expect(heading).toBeFocused();
+
+  const channel = page.getByRole('button', { name: 'Canal de texto bate-papo' });
+  await channel.focus();
+  await page.keyboard.press('Shift+F10');
+  await page.getByRole('menuitem', { name: 'Excluir canal' }).press('Enter');
+  await expect(dialog(page)).toContainText('Excluir o canal “bate-papo”?');
+  await page.keyboard.press('Escape');
+  await expect(dialog(page)).toBeHidden();
+  await expect(page.getByRole('region', { name: 'Canais do grupo' })).toBeFocused();
+});

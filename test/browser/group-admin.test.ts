@@ -64,7 +64,7 @@ test('a member leaves; the owner deletes only with the exact group id', async ({
   await dialog(bruno.page).getByRole('button', { name: 'Confirmar saída' }).click();
   await expect(bruno.page.locator('#topTitle')).toHaveText('Início');
   await expect(bruno.page.getByRole('button', { name: 'Abrir grupo Esquadrão' })).toHaveCount(0);
-  await expect(ana.page.locator('#groupMeta')).toHaveText('1 membros');
+  await expect(ana.page.locator('#groupMeta')).toHaveText('1 membro');
 
   const groupId = await ana.page.evaluate(() => window.state.group!.id);
   await groupMenu(ana.page, 'Excluir grupo');

@@ -3,6 +3,7 @@ import { byId, dispatchPageEvent, el } from '../../foundation/dom.ts';
 import { state } from '../../foundation/state.ts';
 import { error } from '../../foundation/notice.ts';
 import { picture } from '../../foundation/media.ts';
+import { memberCount } from '../../foundation/format.ts';
 import { hooks } from '../../foundation/hooks.ts';
 
 const VIEWS: Record<PageView, string> = { home: 'homeView', empty: 'emptyView', chat: 'chatView', call: 'callView' };
@@ -32,7 +33,7 @@ function communityButton(group: GroupSummary): HTMLElement {
   button.dataset.groupId = group.id;
   const mark = el('span', null, 'community-picture');
   picture(mark, group.icon, group.name);
-  button.append(mark, el('span', group.name, 'community-name'), el('span', `${group.memberCount} membros`, 'community-meta'));
+  button.append(mark, el('span', group.name, 'community-name'), el('span', memberCount(group.memberCount), 'community-meta'));
   return button;
 }
 

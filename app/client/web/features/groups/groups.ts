@@ -4,6 +4,7 @@ import { api } from '../../foundation/api.ts';
 import { can, state } from '../../foundation/state.ts';
 import { error } from '../../foundation/notice.ts';
 import { picture } from '../../foundation/media.ts';
+import { memberCount } from '../../foundation/format.ts';
 import { fetchGroup, storeStructure, supersedeStructureLoads } from '../../foundation/structure.ts';
 import { renderChannels, clearChannelSearch } from './channel-tree.ts';
 import { closeGroupMenu } from './menus.ts';
@@ -98,7 +99,7 @@ export function renderGroup(): void {
   renderGroups();
   const group = state.group;
   byId('groupName').textContent = group ? group.name : 'Seu Brumesta';
-  byId('groupMeta').textContent = group ? `${group.memberCount} membros` : 'Escolha ou crie um grupo';
+  byId('groupMeta').textContent = group ? memberCount(group.memberCount) : 'Escolha ou crie um grupo';
   const mark = byId('groupPicture');
   if (group) picture(mark, group.icon, group.name);
   else mark.replaceChildren('B');

@@ -97,6 +97,7 @@ export function showChannelContextMenu(
       item.setAttribute('role', 'menuitem');
       item.addEventListener('click', () => {
         closeChannelContextMenu();
+        byId('channelTree').focus({ preventScroll: true });
         // The menu may have been open while the group or the rights changed.
         if (state.group?.id === group.id && can('manage_channels')) run(action);
       });
@@ -139,6 +140,8 @@ export function setUpMenus(): void {
     const item = (event.target as Element).closest<HTMLButtonElement>('button');
     if (!item || item.disabled) return;
     const action = GROUP_MENU_ACTIONS[item.id];
+    // The item is about to be hidden: focus waits on the heading, where a dialog it opens gives it back.
+    if (action) heading.focus();
     if (action) run(action);
     closeGroupMenu();
   });
