@@ -19,8 +19,12 @@ export function packagingConfig(manifest, { output, local = false, electronDist 
     executableName: 'Brumesta',
     directories: { output, buildResources: 'app/assets' },
     // The host is bundled: the program needs its own build output only.
-    files: ['package.json', 'dist/app/**/*', '!dist/app/chromium-bridges/**', '!**/node_modules/**'],
-    extraResources: [{ from: 'app/assets/brumesta.ico', to: 'brumesta-neon-v2.ico' }],
+    files: ['package.json', 'dist/app/**/*', '!dist/app/chromium-bridges/**', '!dist/app/process-loopback.exe', '!**/node_modules/**'],
+    extraResources: [
+      { from: 'app/assets/brumesta.ico', to: 'brumesta-neon-v2.ico' },
+      // A program cannot start from inside the archive: the loopback helper sits in resources.
+      { from: 'dist/app/process-loopback.exe', to: 'process-loopback.exe' },
+    ],
     asar: true,
     npmRebuild: false,
     nodeGypRebuild: false,

@@ -91,6 +91,21 @@ test('the picker lists monitors and windows; cancelling fails the request and a 
   expect(second).toBe('NotAllowedError');
   expect(picker.isClosed()).toBe(false);
 
+  // A frame embedded in the page is refused too.
+  const embedded = await mainPage().evaluate(async () => {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    for (let i = 0; i < 50 && !(frame.contentWindow as unknown as Record<string, unknown>).__brumestaDisplayMedia; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const devices = (frame.contentWindow as Window & typeof globalThis).navigator.mediaDevices;
+    const answer = await devices.getDisplayMedia({ video: true }).then(() => 'shared', (error: Error) => error.name);
+    frame.remove();
+    return answer;
+  });
+  expect(embedded).toBe('NotAllowedError');
+  expect(picker.isClosed()).toBe(false);
+
   await picker.getByRole('button', { name: 'Cancelar' }).click();
   expect(await shared()).toBe('NotAllowedError');
   await expect.poll(() => host.state.pickerWindow).toBeNull();
