@@ -120,3 +120,24 @@ test('names from the service are drawn as text, never as markup', async ({ perso
   await expect(mallory.page.locator('img[src="x"]')).toHaveCount(0);
   expect(alerts).toEqual([]);
 });
+
+test('names cut short by the sidebar width show whole on hover', async ({ person }) => {
+  const long = 'Esquadrão Aurora dos Jogadores Noturnos de Quinta-feira';
+  const { page } = await person('Ana Quaresma de Albuquerque Nascimento');
+  await page.setViewportSize({ width: 800, height: 600 });
+  await createGroup(page, long);
+  const channel = 'canal-de-texto-com-um-nome-bem-comprido-demais';
+  const category = 'Categoria com um nome realmente comprido';
+  await build(page, { categories: [category], channels: [[channel, 'text', category]] });
+  for (const name of [long, channel, category]) {
+    const shown = page.getByRole('complementary').getByTitle(name, { exact: true });
+    await expect(shown).toBeVisible();
+    expect(await shown.evaluate((node) => node.scrollWidth > node.clientWidth), name).toBe(true);
+  }
+  await page.locator('#groupHeading').click();
+  await page.getByRole('button', { name: 'Gerenciar membros' }).click();
+  await expect(dialog(page).getByTitle('Ana Quaresma de Albuquerque Nascimento')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await page.getByRole('button', { name: 'Início e amigos' }).click();
+  await expect(page.locator('#homeView').getByTitle(long)).toBeVisible();
+});

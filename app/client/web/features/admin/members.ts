@@ -12,6 +12,7 @@ import { showGroupBans } from './bans.ts';
 function nameNode(member: MemberRecord): HTMLElement {
   const open = window.showUserProfile;
   const node = el(open ? 'button' : 'span', member.name, 'member-name');
+  node.title = member.name;
   applyColour(node, member.nameColor);
   if (node instanceof HTMLButtonElement && open) {
     node.type = 'button';

@@ -33,7 +33,9 @@ function communityButton(group: GroupSummary): HTMLElement {
   button.dataset.groupId = group.id;
   const mark = el('span', null, 'community-picture');
   picture(mark, group.icon, group.name);
-  button.append(mark, el('span', group.name, 'community-name'), el('span', memberCount(group.memberCount), 'community-meta'));
+  const name = el('span', group.name, 'community-name');
+  name.title = group.name;
+  button.append(mark, name, el('span', memberCount(group.memberCount), 'community-meta'));
   return button;
 }
 

@@ -92,7 +92,10 @@ function channelEntry(channel: ChannelRecord, manage: boolean, look: RowLook): H
   const button = row.firstElementChild as HTMLButtonElement;
   button.dataset.channelId = channel.id;
   button.setAttribute('aria-label', `${voice ? 'Canal de voz' : 'Canal de texto'} ${channel.name}`);
-  (button.children[1] as HTMLElement).textContent = channel.name;
+  const name = button.children[1] as HTMLElement;
+  name.textContent = channel.name;
+  // Long names end in an ellipsis; the whole one shows on hover.
+  name.title = channel.name;
   if (voice) (button.children[2] as HTMLElement).textContent = String(people.length);
   if (active) {
     button.classList.add('active');
@@ -172,7 +175,9 @@ function categoryHeading(category: CategoryRecord, open: boolean, manage: boolea
   toggle.setAttribute('aria-expanded', String(open));
   const caret = el('span', '›', 'tree-caret');
   caret.setAttribute('aria-hidden', 'true');
-  toggle.append(caret, el('span', category.name, 'tree-label'));
+  const label = el('span', category.name, 'tree-label');
+  label.title = category.name;
+  toggle.append(caret, label);
   const heading = el('div', null, 'tree-heading tree-category');
   heading.append(toggle);
   if (manage) {

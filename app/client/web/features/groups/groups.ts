@@ -99,6 +99,7 @@ export function renderGroup(): void {
   renderGroups();
   const group = state.group;
   byId('groupName').textContent = group ? group.name : 'Seu Brumesta';
+  byId('groupName').title = group ? group.name : '';
   byId('groupMeta').textContent = group ? memberCount(group.memberCount) : 'Escolha ou crie um grupo';
   const mark = byId('groupPicture');
   if (group) picture(mark, group.icon, group.name);

@@ -22,6 +22,7 @@ export async function openMembersPanel(): Promise<void> {
     ...members.map((member) => {
       const item = el('li', null, 'member-row');
       const name = el('span', member.name, 'member-name');
+      name.title = member.name;
       applyColour(name, member.nameColor);
       item.append(avatar(member, 'avatar avatar-small'), name);
       return item;
