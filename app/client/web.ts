@@ -9,7 +9,7 @@ import { can, state } from './web/foundation/state.ts';
 import { api } from './web/foundation/api.ts';
 import { upload } from './web/foundation/upload.ts';
 import { expiry } from './web/foundation/format.ts';
-import { error, notice } from './web/foundation/notice.ts';
+import { error, notice, setUpNotice } from './web/foundation/notice.ts';
 import { avatar, field, picture } from './web/foundation/media.ts';
 import { closeModal, openModal, setUpModal } from './web/foundation/modal.ts';
 import { wireHooks } from './web/foundation/hooks.ts';
@@ -210,6 +210,7 @@ window.addEventListener('brumesta:capture-audio-error', (event) => {
 
 setUpSignIn();
 setUpModal();
+setUpNotice();
 setUpRail();
 setUpMenus();
 setUpChannelTree();

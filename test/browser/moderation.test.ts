@@ -17,6 +17,10 @@ async function expectShutOut(page: Page) {
     await expect(page.locator('#groupMenu').getByRole('button', { name: item })).toBeDisabled();
   }
   await page.keyboard.press('Escape');
+  // The line stays until the person dismisses it.
+  await page.getByRole('button', { name: 'Dispensar aviso' }).click();
+  await expect(page.getByRole('status').filter({ hasText: 'Seu acesso a um grupo foi encerrado.' })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Dispensar aviso' })).toBeHidden();
 }
 
 test('removing and banning end the membership live, and the ban holds until lifted', async ({ person }) => {
