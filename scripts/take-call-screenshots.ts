@@ -1,5 +1,5 @@
-// Screenshots of the call view with four people in the call, at 1280 and 800 px wide: one of them
-// speaks (a tone on the fake microphone), one has a private volume open, one is muted.
+// Screenshots of the call view with two and then four people in the call, at 1280 and 800 px wide:
+// one of them speaks (a tone on the fake microphone), one has a private volume open, one is muted.
 // Run after a build: node scripts/run-ts.mjs scripts/take-call-screenshots.ts  (writes dist/screenshots/)
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -21,21 +21,27 @@ try {
   const group = await callGroup(browser, service.origin);
   const speaker = await group.person(toneBrowser, 'Tomás Ribeiro');
   const others = [await group.person(browser, 'Bia Nascimento'), await group.person(browser, 'Caio')];
-  for (const person of [group.owner, speaker, ...others]) await joinCall(person.page);
-  await (others[1] as (typeof others)[number]).page.getByRole('button', { name: 'Microfone ligado' }).click();
   const page = group.owner.page;
-  const speakerId = await speaker.page.evaluate(() => window.state.call?.id ?? '');
-  await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"].speaking`).waitFor({ timeout: 20_000 });
-  for (const size of [
-    { width: 1280, height: 800 },
-    { width: 800, height: 600 },
-  ]) {
-    await page.setViewportSize(size);
-    await page.screenshot({ path: join(out, `call-four-${size.width}.png`) });
-    await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"]`).getByText('Volume para mim').click();
-    await page.screenshot({ path: join(out, `call-four-${size.width}-volume.png`) });
-    await page.locator(`#callPeople .person-card[data-peer-id="${speakerId}"]`).getByText('Volume para mim').click();
-  }
+  const speakerId = async () => speaker.page.evaluate(() => window.state.call?.id ?? '');
+  const shoot = async (count: string) => {
+    const id = await speakerId();
+    await page.locator(`#callPeople .person-card[data-peer-id="${id}"].speaking`).waitFor({ timeout: 20_000 });
+    for (const size of [
+      { width: 1280, height: 800 },
+      { width: 800, height: 600 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.screenshot({ path: join(out, `call-${count}-${size.width}.png`) });
+      await page.locator(`#callPeople .person-card[data-peer-id="${id}"]`).getByText('Volume para mim').click();
+      await page.screenshot({ path: join(out, `call-${count}-${size.width}-volume.png`) });
+      await page.locator(`#callPeople .person-card[data-peer-id="${id}"]`).getByText('Volume para mim').click();
+    }
+  };
+  for (const person of [group.owner, speaker]) await joinCall(person.page);
+  await shoot('two');
+  for (const person of others) await joinCall(person.page);
+  await (others[1] as (typeof others)[number]).page.getByRole('button', { name: 'Microfone ligado' }).click();
+  await shoot('four');
 } finally {
   await browser.close();
   await toneBrowser.close();

@@ -204,9 +204,11 @@ interface PreparedReturn {
     }, ACCESS_BANNER_MS);
   }
 
-  async function checkpoint(reason: 'connected' | 'update' = 'connected'): Promise<void> {
+  async function checkpoint(): Promise<void> {
     const call = window.state.call;
     if (!call || !record || checkpointing) return;
+    // Once an update install has begun, every later checkpoint says so too.
+    const reason = shutdown === 'update' ? 'update' : 'connected';
     const audio = audioState();
     const key = JSON.stringify([call.id, audio, reason]);
     if (key === checkpointed) return;
@@ -574,7 +576,7 @@ interface PreparedReturn {
       record.reason = 'update';
       store();
     }
-    void checkpoint('update');
+    void checkpoint();
   });
 
   const namespace: BrumestaRecovery = Object.freeze({

@@ -190,9 +190,20 @@ test('a reload in a call offers or makes the return its preferences give; stale 
     for (const row of rows) {
       const saved = await ana.context.request.put(`${service.origin}/api/call-recovery/settings`, { data: { ...defaults, ...row.settings } });
       expect(saved.ok(), row.name).toBe(true);
+      const checkpoint = () => ana.page.waitForResponse((response) => response.url().endsWith('/api/call-recovery/checkpoint'));
+      const joined = checkpoint();
       await joinCall(ana.page);
       await expect(ana.page.getByRole('button', { name: 'Microfone ligado' }), row.name).toBeVisible();
-      if (row.update) await ana.page.evaluate(() => (window as unknown as { announceInstall: () => void }).announceInstall());
+      await joined;
+      if (row.update) {
+        const installing = checkpoint();
+        await ana.page.evaluate(() => (window as unknown as { announceInstall: () => void }).announceInstall());
+        expect((await installing).request().postDataJSON(), row.name).toMatchObject({ reason: 'update' });
+        // A change of the microphone while the update installs is still checkpointed as the update's.
+        const muting = checkpoint();
+        await ana.page.getByRole('button', { name: 'Microfone ligado' }).click();
+        expect((await muting).request().postDataJSON(), row.name).toMatchObject({ reason: 'update', audio: { muted: true } });
+      }
       if (row.otherDevice) await ana.page.evaluate(() => localStorage.setItem('brumesta.recovery.device', crypto.randomUUID()));
       offset += row.later ?? 0;
       const checked = ana.page.waitForResponse((response) => response.url().includes('/api/call-recovery/last'));

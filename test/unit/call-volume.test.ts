@@ -43,12 +43,21 @@ describe('the private volume map', () => {
     expect(volume.localVoiceVolume('alto')).toBe(100);
   });
 
-  it('without a playback graph a volume stops at 100; every change is announced and stored', () => {
+  it('without a playback graph a volume stops at 100; anything but a number is 0; every change is announced and stored', () => {
     volume.loadVoicePreferences();
-    expect(volume.setLocalVoiceVolume('ana', 150)).toBe(100);
-    expect(volume.setLocalVoiceVolume('bia', 'x')).toBe(0);
-    expect(events).toEqual(['brumesta:volume-changed', 'brumesta:volume-changed']);
-    expect(JSON.parse(storage.get(key) ?? '{}')).toEqual({ ana: 100, bia: 0 });
+    const cases: Array<[unknown, number]> = [
+      [150, 100],
+      [-5, 0],
+      [Infinity, 100],
+      [Number.NaN, 0],
+      ['x', 0],
+      ['80', 0],
+      [null, 0],
+    ];
+    for (const [value, expected] of cases) expect(volume.setLocalVoiceVolume('ana', value), String(value)).toBe(expected);
+    expect(volume.setLocalVoiceVolume('bia', 45)).toBe(45);
+    expect(events).toEqual(Array(cases.length + 1).fill('brumesta:volume-changed'));
+    expect(JSON.parse(storage.get(key) ?? '{}')).toEqual({ ana: 0, bia: 45 });
   });
 
   it('keeps the last 500 people in storage, in the order they were first set', () => {

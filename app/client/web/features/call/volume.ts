@@ -102,8 +102,9 @@ function save(): void {
 
 export function setLocalVoiceVolume(userId: string, value: unknown): number {
   const bound = resumeVoiceAudio() ? 200 : 100;
-  const number = typeof value === 'number' && Number.isFinite(value) ? value : Number(value);
-  const applied = Math.min(bound, Math.max(0, Number.isFinite(number) ? number : 0));
+  // Only a number counts; a text such as "80" is not one.
+  const number = typeof value === 'number' && !Number.isNaN(value) ? value : 0;
+  const applied = Math.min(bound, Math.max(0, number));
   volumes.set(userId, applied);
   save();
   dispatchPageEvent('brumesta:volume-changed');
