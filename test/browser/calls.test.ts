@@ -9,6 +9,7 @@ import { startService } from '../support/service.ts';
 import {
   callGroup,
   joinCall,
+  openVoiceChannel,
   outboundLevel,
   playedLevel,
   voiceReadings,
@@ -302,4 +303,20 @@ test('"Cancelar" stops a return after a drop for good', async ({ browser, servic
   await expect(bia.page.locator('#callBadge')).toHaveText('Você está fora da call');
   await expect(banner).toBeHidden();
   await expect(bia.page.getByRole('button', { name: 'Entrar na call' })).toBeEnabled();
+});
+
+test('a refused microphone is said in Portuguese and leaves no call behind', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const page = group.owner.page;
+  // Chromium's fake prompt always allows; refuse the way a person's "Bloquear" does.
+  await page.evaluate(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  });
+  await openVoiceChannel(page);
+  await page.getByRole('button', { name: 'Entrar na call' }).click();
+  await expect(page.getByText('O acesso ao microfone foi negado. Permita o microfone para o Brumesta e tente de novo.')).toBeVisible();
+  await expect(page.getByText('Permission denied')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Entrar na call' })).toBeEnabled();
+  await expect(page.locator('#callBadge')).toHaveText('Você está fora da call');
+  expect(await page.evaluate(() => window.state.call)).toBeNull();
 });

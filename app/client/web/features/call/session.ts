@@ -17,15 +17,28 @@ const STATS_MS = 3_000;
 /** The raw capture behind each call's outgoing stream (the engine's input), stopped at the end. */
 const rawCaptures = new WeakMap<CallRecord, MediaStream>();
 
+/** The platform words its capture failures in English; the person reads these instead. */
+const MICROPHONE_FAILURES: Record<string, string> = {
+  NotAllowedError: 'O acesso ao microfone foi negado. Permita o microfone para o Brumesta e tente de novo.',
+  SecurityError: 'O acesso ao microfone foi negado. Permita o microfone para o Brumesta e tente de novo.',
+  NotFoundError: 'Nenhum microfone foi encontrado. Conecte um microfone e tente de novo.',
+  NotReadableError: 'Não foi possível abrir o microfone. Ele pode estar em uso por outro aplicativo.',
+};
+
 async function captureMicrophone(): Promise<MediaStream> {
-  const effects = window.brumestaEffects;
-  if (effects?.capture) return effects.capture();
-  const voice = window.brumestaVoice;
-  if (voice?.capture) return voice.capture();
-  return navigator.mediaDevices.getUserMedia({
-    audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
-    video: false,
-  });
+  try {
+    const effects = window.brumestaEffects;
+    if (effects?.capture) return await effects.capture();
+    const voice = window.brumestaVoice;
+    if (voice?.capture) return await voice.capture();
+    return await navigator.mediaDevices.getUserMedia({
+      audio: { echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+      video: false,
+    });
+  } catch (failure) {
+    const text = failure instanceof DOMException ? MICROPHONE_FAILURES[failure.name] : undefined;
+    throw text ? new Error(text) : failure;
+  }
 }
 
 async function pollSignals(call: CallRecord): Promise<void> {
