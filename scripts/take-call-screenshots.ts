@@ -35,6 +35,11 @@ try {
       await page.locator(`#callPeople .person-card[data-peer-id="${id}"]`).getByText('Volume para mim').click();
       await page.screenshot({ path: join(out, `call-${count}-${size.width}-volume.png`) });
       await page.locator(`#callPeople .person-card[data-peer-id="${id}"]`).getByText('Volume para mim').click();
+      await page.getByText('Ferramentas', { exact: true }).click();
+      await page.getByText('Qualidade da transmissão', { exact: true }).click();
+      await page.screenshot({ path: join(out, `call-${count}-${size.width}-tools.png`) });
+      await page.getByText('Qualidade da transmissão', { exact: true }).click();
+      await page.getByText('Ferramentas', { exact: true }).click();
     }
   };
   for (const person of [group.owner, speaker]) await joinCall(person.page);

@@ -499,6 +499,7 @@ interface BrumestaEffects {
   capture?(deviceId?: string): Promise<MediaStream>;
   prepareCall?(raw: MediaStream): Promise<CallVoiceEngine> | CallVoiceEngine;
   closeCall?(call: CallRecord): void;
+  open?(): void;
 }
 
 /** What the call uses of the desktop voice bridge (`brumestaVoice`). */
@@ -511,6 +512,7 @@ interface BrumestaVoice {
 
 interface BrumestaSoundboard {
   leave?(): void;
+  open?(): void;
 }
 
 interface BrumestaAvatarDecorations {

@@ -320,3 +320,22 @@ test('a refused microphone is said in Portuguese and leaves no call behind', asy
   await expect(page.locator('#callBadge')).toHaveText('Você está fora da call');
   expect(await page.evaluate(() => window.state.call)).toBeNull();
 });
+
+test('"Ferramentas" holds the screen quality with its note; the tools of absent modules are not offered', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const page = group.owner.page;
+  await openVoiceChannel(page);
+  const quality = page.getByLabel('Qualidade da transmissão');
+  await expect(quality).toBeHidden();
+  await page.getByText('Ferramentas', { exact: true }).click();
+  await page.getByText('Qualidade da transmissão', { exact: true }).click();
+  await quality.selectOption({ label: '1080p · até 60 fps' });
+  await expect(page.getByText('A qualidade depende da fonte e da conexão.')).toBeVisible();
+  // Without the voice effects and soundboard panels their entries stay out of the menu.
+  await expect(page.getByRole('button', { name: '≋ Modificador de Voz' })).toBeHidden();
+  await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeHidden();
+  // A click elsewhere folds the menu; the choice stays.
+  await page.getByRole('heading', { name: 'Seu squad na call' }).click();
+  await expect(quality).toBeHidden();
+  expect(await page.locator('#screenQuality').inputValue()).toBe('1080');
+});
