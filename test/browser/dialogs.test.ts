@@ -79,7 +79,7 @@ test('icons, action buttons and disclosures follow the page-wide rules', async (
   await expect(page.getByRole('status').filter({ hasText: 'Ação recusada.' })).toBeVisible();
 });
 
-test('closing a dialog opened from a menu puts focus back where the menu was opened', async ({ person }) => {
+test('a dialog opened from a menu gives focus back where the menu was opened; deleting looks apart', async ({ person }) => {
   const { page } = await person('Ana');
   await page.request.post('/api/groups', { data: { name: 'Esquadrão Aurora' } });
   await page.reload();
@@ -93,6 +93,9 @@ test('closing a dialog opened from a menu puts focus back where the menu was ope
   await page.getByRole('button', { name: 'Nova categoria' }).focus();
   await page.keyboard.press('Enter');
   await expect(dialog(page).getByLabel('Nome da categoria')).toBeFocused();
+  const background = (name: string) =>
+    dialog(page).getByRole('button', { name, exact: true }).evaluate((node) => getComputedStyle(node).backgroundColor);
+  const creating = await background('Criar categoria');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeHidden();
   await expect(heading).toBeFocused();
@@ -102,6 +105,9 @@ test('closing a dialog opened from a menu puts focus back where the menu was ope
   await page.keyboard.press('Shift+F10');
   await page.getByRole('menuitem', { name: 'Excluir canal' }).press('Enter');
   await expect(dialog(page)).toContainText('Excluir o canal “bate-papo”?');
+  // A confirmation that deletes does not look like one that creates.
+  expect(await background('Excluir canal')).toBe('rgb(248, 113, 113)');
+  expect(creating).not.toBe('rgb(248, 113, 113)');
   await page.keyboard.press('Escape');
   await expect(dialog(page)).toBeHidden();
   await expect(page.getByRole('region', { name: 'Canais do grupo' })).toBeFocused();

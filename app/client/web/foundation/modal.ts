@@ -7,7 +7,17 @@ let handler: ModalHandler = null;
 
 const dialog = () => byId<HTMLDialogElement>('modal');
 
-export function openModal(title: string, confirmText: string, onConfirm: ModalHandler): HTMLElement {
+export interface ModalOptions {
+  /** The confirmation deletes or shuts someone out: its button looks the part. */
+  destructive?: boolean;
+}
+
+export function openModal(
+  title: string,
+  confirmText: string,
+  onConfirm: ModalHandler,
+  options: ModalOptions = {},
+): HTMLElement {
   // Listeners (the channel context menu among them) close what must not stay over a dialog.
   dispatchPageEvent('brumesta:modal-opening');
   const node = dialog();
@@ -20,6 +30,8 @@ export function openModal(title: string, confirmText: string, onConfirm: ModalHa
   confirm.textContent = confirmText;
   confirm.hidden = !confirmText;
   confirm.disabled = false;
+  confirm.classList.toggle('primary', !options.destructive);
+  confirm.classList.toggle('destructive', options.destructive === true);
   handler = onConfirm;
   if (!node.open) node.showModal();
   return content;

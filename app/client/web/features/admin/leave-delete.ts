@@ -26,6 +26,7 @@ export function leaveOrDeleteGroup(): void {
       await hooks.loadGroups();
       hooks.openHome();
     },
+    { destructive: true },
   );
   if (owner && confirmId) {
     content.append(

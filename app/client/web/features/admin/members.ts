@@ -26,7 +26,7 @@ function confirmRemoval(group: GroupRecord, member: MemberRecord): void {
     await api(path`/api/groups/${group.id}/members/${member.id}/remove`, { method: 'POST', body: {} });
     await refreshGroupAccess();
     await showMembers();
-  });
+  }, { destructive: true });
   content.append(
     el(
       'p',
@@ -47,7 +47,7 @@ function confirmBan(group: GroupRecord, member: MemberRecord): void {
     });
     await refreshGroupAccess();
     await showMembers();
-  });
+  }, { destructive: true });
   content.append(el('p', 'Esta pessoa não poderá voltar por convite enquanto o banimento estiver ativo.'), reason.label);
   reason.input.focus();
 }

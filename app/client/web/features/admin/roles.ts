@@ -70,7 +70,7 @@ function confirmDeletion(group: GroupRecord, role: RoleRecord): void {
     await api(path`/api/groups/${group.id}/roles/${role.id}`, { method: 'DELETE', body: {} });
     await refreshGroupAccess();
     await showRoles();
-  });
+  }, { destructive: true });
   content.append(el('p', `Excluir o cargo “${role.name}”? Ele será retirado de todos os membros que o possuem.`));
 }
 

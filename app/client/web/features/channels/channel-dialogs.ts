@@ -74,11 +74,16 @@ function categoryDialog(category: CategoryRecord | null): void {
 
 /** Asks before deleting; the tree, the open channel and the call follow through the reload. */
 function confirmDeletion(title: string, text: string, request: () => Promise<unknown>): void {
-  const content = openModal(title, title, async () => {
-    await request();
-    await reloadChannelStructure();
-    closeModal();
-  });
+  const content = openModal(
+    title,
+    title,
+    async () => {
+      await request();
+      await reloadChannelStructure();
+      closeModal();
+    },
+    { destructive: true },
+  );
   content.append(el('p', text));
 }
 
