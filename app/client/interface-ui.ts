@@ -1,6 +1,7 @@
 // Page module `interface-ui`: icons, action buttons and disclosures for every screen of the page.
 import { icon } from './interface/icons.ts';
 import { disclosure, installDisclosureRules } from './interface/disclosure.ts';
+import { composeShell } from './interface/shell.ts';
 
 function button(label: string, action: () => unknown, iconName?: IconName): HTMLButtonElement {
   const node = document.createElement('button');
@@ -20,6 +21,7 @@ function button(label: string, action: () => unknown, iconName?: IconName): HTML
 }
 
 installDisclosureRules();
+composeShell();
 
 const ui: BrumestaInterface = { icon, button, disclosure };
 Object.defineProperty(window, 'brumestaInterface', { value: Object.freeze(ui), enumerable: true });

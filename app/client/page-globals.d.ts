@@ -93,7 +93,27 @@ interface MessageRecord {
   created: number;
   text: string;
   file?: { mime: string; url: string; name: string } | null;
+  mentions?: MentionRecord[];
+  replyTo?: { id?: number; name: string; text: string } | null;
+  momentReference?: MomentReference | null;
   [field: string]: unknown;
+}
+
+/** A mention inside a message's text (positions in UTF-16 units, end exclusive). */
+interface MentionRecord {
+  start: number;
+  end: number;
+  type: 'user' | 'mass' | string;
+  id?: string;
+  name?: string;
+  nameColor?: string | null;
+  value?: string;
+}
+
+interface MomentReference {
+  kind: string;
+  id: string;
+  highlight?: unknown;
 }
 
 interface RoleRecord {
@@ -388,7 +408,7 @@ interface BrumestaWeb {
   refreshGroupAccess(): Promise<void>;
   roleBadge(role: Pick<RoleRecord, 'name' | 'color'>): HTMLElement;
 
-  showInvite(token: string): Promise<void>;
+  showInvite(token: string): Promise<boolean>;
   joinInvite(token: string): Promise<void>;
   expiry(time: number | null | undefined): string;
 
@@ -419,6 +439,17 @@ interface BrumestaWeb {
   volumeControl(peer: PeerRecord): HTMLElement;
   updateStats(): Promise<void>;
   renderSelfProfile(): void;
+
+  messageNode(message: MessageRecord): HTMLElement;
+  removeMessage(message: MessageRecord): void;
+  renderAttachment(): void;
+  appendMessageLinks(body: HTMLElement, text: string, message: MessageRecord): void;
+  previewRequest(token: string, force?: boolean): Promise<InvitePreview>;
+  updateInviteCard(card: HTMLElement, token: string, force?: boolean): Promise<void>;
+  showUserProfile(userId: string): Promise<void>;
+  showFriends(): Promise<void>;
+  openPrivateMessage(userId: string): Promise<void>;
+  openFilePicker(accept?: string): void;
 }
 
 interface LinkPiece {
@@ -467,6 +498,8 @@ interface BrumestaInterface {
 /** Members of later modules' namespaces that `web` consults when they are present. */
 interface BrumestaChat {
   composer?(): void;
+  pendingMentions?(): Array<{ start: number; end: number; id: string }> | undefined;
+  clearMentions?(): void;
   refresh?(): void;
   loadNotifications?(): Promise<unknown> | void;
   permissionControls?(
@@ -481,6 +514,9 @@ interface BrumestaChat {
 interface BrumestaAttention {
   annotate?(node: HTMLElement, mode: string): void;
   presenceMenu?(): void;
+  reply?(message: MessageRecord): void;
+  clearReply?(): void;
+  presenceLabel?(presence: string): string;
 }
 
 /** Namespace `brumestaRecovery` of `call-recovery-ui`. */
@@ -606,8 +642,8 @@ interface PageNamespaces {
   readonly brumestaMandatoryUpdate?: boolean;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   /** Optional page functions that later issues add to `web`. */
-  showUserProfile?: (userId: string) => Promise<void>;
-  showFriends?: () => Promise<void>;
+  readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
+  readonly brumestaMoments?: { openViewer?(id: string, highlight?: unknown): Promise<unknown> | void };
 }
 
 interface Window extends BrumestaWeb, PageNamespaces {}

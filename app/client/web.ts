@@ -36,8 +36,32 @@ import {
   editChannel,
 } from './web/features/channels/channel-dialogs.ts';
 import { editChannelPermissions } from './web/features/channels/channel-access.ts';
-import { renderMessages, showLoadingMessages } from './web/features/messages/messages.ts';
+import {
+  forgetMessages,
+  onMessage,
+  onMessageDeleted,
+  removeMessage,
+  renderMessages,
+  setUpMessages,
+  showFirstPage,
+  showLoadingMessages,
+} from './web/features/messages/messages.ts';
+import { messageNode } from './web/features/messages/message-node.ts';
+import { dropAttachment, openFilePicker, renderAttachment, setUpComposer } from './web/features/messages/composer.ts';
+import { dropStaleReply, reply } from './web/features/messages/reply.ts';
 import { joinInvite, showInvite } from './web/features/invites/invites.ts';
+import { previewRequest } from './web/features/invites/preview-queue.ts';
+import {
+  appendMessageLinks,
+  setUpInviteCards,
+  stopWatchingInviteCards,
+  updateInviteCard,
+} from './web/features/invites/message-links.ts';
+import { showUserProfile } from './web/features/social/profile.ts';
+import { showFriends } from './web/features/social/friends.ts';
+import { openAccountEditor } from './web/features/social/account-editor.ts';
+import { openPrivateMessage } from './web/features/social/private-messages.ts';
+import { signOut } from './web/features/session/sign-out.ts';
 import { connectEvents } from './web/features/events/events.ts';
 import { applyChannelPresence, fetchCallPresence, refreshCall, selectVoiceChannel } from './web/features/call/presence.ts';
 import { joinVoiceCall, leaveCall } from './web/features/call/session.ts';
@@ -76,6 +100,7 @@ import { refreshGroupAccess, roleBadge } from './web/features/admin/access.ts';
 wireHooks({
   endAuthenticatedSession,
   renderSelfProfile,
+  signOut,
   loadGroups,
   renderGroups,
   renderGroup,
@@ -97,7 +122,19 @@ wireHooks({
   deleteChannel,
   renderMessages,
   showLoadingMessages,
+  showFirstPage,
+  forgetMessages() {
+    forgetMessages();
+    dropAttachment();
+  },
+  receiveMessage: onMessage,
+  messageDeleted: onMessageDeleted,
+  dropStaleReply,
   showInvite,
+  appendMessageLinks: (body, text, message) => window.appendMessageLinks(body, text, message),
+  stopWatchingInviteCards,
+  openAccountEditor,
+  openPrivateMessage,
   groupActions,
   editGroupSettings,
   showInvites,
@@ -201,6 +238,17 @@ const globals: BrumestaWeb = {
   volumeControl,
   updateStats,
   renderSelfProfile,
+  messageNode: (message) => messageNode(message, { remove: (item) => window.removeMessage(item), reply }),
+  removeMessage,
+  renderAttachment,
+  appendMessageLinks,
+  previewRequest,
+  updateInviteCard: (card, token, force = false) => updateInviteCard(card, token, force),
+  // Later modules wrap the profile dialog: every opener reads `window.showUserProfile`.
+  showUserProfile,
+  showFriends,
+  openPrivateMessage,
+  openFilePicker,
 };
 Object.assign(window, globals);
 
@@ -219,5 +267,8 @@ setUpMembersPanel();
 setUpCallView();
 setUpScreens();
 setUpSelfPanel();
+setUpMessages();
+setUpComposer();
+setUpInviteCards();
 renderGroup();
 void startPage(showSignInError);

@@ -5,6 +5,7 @@ export interface PageHooks {
   // session
   endAuthenticatedSession(): Promise<void>;
   renderSelfProfile(): void;
+  signOut(): Promise<void>;
   // groups and the channel tree
   loadGroups(): Promise<void>;
   renderGroups(): void;
@@ -29,8 +30,19 @@ export interface PageHooks {
   // messages
   renderMessages(scrollToBottom?: boolean): void;
   showLoadingMessages(): void;
-  // invites
-  showInvite(token: string): Promise<void>;
+  showFirstPage(messages: readonly MessageRecord[]): void;
+  /** Drops the loaded messages, the attachment and a stale reply of the channel that was open. */
+  forgetMessages(): void;
+  receiveMessage(data: { groupId?: string; message?: MessageRecord }): void;
+  messageDeleted(data: { groupId?: string; channelId?: string; messageId?: number }): void;
+  dropStaleReply(): void;
+  // invites and message links
+  showInvite(token: string): Promise<boolean>;
+  appendMessageLinks(body: HTMLElement, text: string, message: MessageRecord): void;
+  stopWatchingInviteCards(): void;
+  // friends, profiles and private conversations
+  openAccountEditor(): void;
+  openPrivateMessage(userId: string): Promise<void>;
   // administration
   groupActions(): void;
   editGroupSettings(): void;

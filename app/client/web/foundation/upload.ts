@@ -1,5 +1,7 @@
 // The file upload of the page.
 
+const FAILED = 'Falha ao enviar arquivo.';
+
 /** Uploads one file (this request does not pass through `api`: the 401 rule does not apply). */
 export async function upload(file: File, groupId?: string | null): Promise<UploadedFile> {
   let address = `/api/upload?name=${encodeURIComponent(file.name)}`;
@@ -10,8 +12,13 @@ export async function upload(file: File, groupId?: string | null): Promise<Uploa
     headers: { 'Content-Type': file.type || 'application/octet-stream' },
     body: file,
   });
-  const data = (await response.json()) as { error?: string; file?: UploadedFile };
-  if (!response.ok) throw new Error(data?.error || 'Falha ao enviar arquivo.');
-  if (!data?.file) throw new Error('Falha ao enviar arquivo.');
+  let data: { error?: unknown; file?: UploadedFile } | null;
+  try {
+    data = (await response.json()) as { error?: unknown; file?: UploadedFile } | null;
+  } catch {
+    data = null;
+    // A refusal that is not JSON (a proxy's page, say) gets the plain failure text below.
+  }
+  if (!response.ok || !data?.file) throw new Error(typeof data?.error === 'string' && data.error ? data.error : FAILED);
   return data.file;
 }

@@ -84,6 +84,12 @@ export async function showInvites(): Promise<void> {
     link.readOnly = true;
     link.value = `${location.origin}${invite.path ?? ''}`;
     link.setAttribute('aria-label', 'Link do convite');
+    // Enter in the link selects it for copying; it never submits the dialog (another invite).
+    link.addEventListener('keydown', (event) => {
+      if (event.key !== 'Enter') return;
+      event.preventDefault();
+      link.select();
+    });
     const copyLink = copyButton(
       () => link.value,
       () => {

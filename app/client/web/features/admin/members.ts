@@ -10,14 +10,11 @@ import { pagedList } from './paged-list.ts';
 import { showGroupBans } from './bans.ts';
 
 function nameNode(member: MemberRecord): HTMLElement {
-  const open = window.showUserProfile;
-  const node = el(open ? 'button' : 'span', member.name, 'member-name');
+  const node = el('button', member.name, 'member-name');
   node.title = member.name;
   applyColour(node, member.nameColor);
-  if (node instanceof HTMLButtonElement && open) {
-    node.type = 'button';
-    node.addEventListener('click', () => open(member.id).catch(error));
-  }
+  node.type = 'button';
+  node.addEventListener('click', () => void window.showUserProfile(member.id).catch(error));
   return node;
 }
 

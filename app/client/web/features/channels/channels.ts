@@ -19,8 +19,7 @@ export async function selectChannel(channelId: string, signal?: AbortSignal): Pr
   const group = state.group;
   state.channel = channel;
   applySendRight(channel);
-  state.messages = new Map();
-  state.attachment = null;
+  hooks.forgetMessages();
   showView('chat');
   setTopBar(`# ${channel.name}`, group?.name ?? '');
   hooks.showLoadingMessages();
@@ -29,8 +28,7 @@ export async function selectChannel(channelId: string, signal?: AbortSignal): Pr
     signal ? { signal } : {},
   );
   if (state.channel?.id !== channel.id || state.group?.id !== group?.id) return;
-  for (const message of Array.isArray(messages) ? messages : []) state.messages.set(message.id, message);
-  hooks.renderMessages(true);
+  hooks.showFirstPage(Array.isArray(messages) ? messages : []);
 }
 
 export function reconcileChannelAccess(): void {

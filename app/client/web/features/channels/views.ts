@@ -22,6 +22,8 @@ export function showView(view: PageView): void {
   } else if (view === 'empty') {
     setTopBar('Vamos reunir sua equipe?', 'SEU PONTO DE ENCONTRO');
   }
+  if (view === 'home') hooks.closeMembersPanel();
+  hooks.dropStaleReply();
   hooks.renderGroups();
   hooks.renderChannels();
   dispatchPageEvent('brumesta:view');
@@ -51,5 +53,5 @@ export function setUpViews(): void {
   hooks.selectsGroups(byId('communities'));
   byId('emptyCreate').addEventListener('click', () => hooks.groupActions());
   byId('homeCreate').addEventListener('click', () => hooks.groupActions());
-  byId('homeFriends').addEventListener('click', () => window.showFriends?.().catch(error));
+  byId('homeFriends').addEventListener('click', () => window.showFriends().catch(error));
 }

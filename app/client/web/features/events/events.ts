@@ -18,6 +18,7 @@ const PAGE_EVENTS: Record<string, string> = {
   'soundboard-play': 'brumesta:soundboard-play',
   'soundboard-stop': 'brumesta:soundboard-stop',
   preferences: 'brumesta:preferences',
+  'friend-presence': 'brumesta:friend-presence',
 };
 
 function parse(event: Event): Payload | null {
@@ -134,6 +135,8 @@ const HANDLERS: Record<string, (data: Payload) => Promise<void> | void> = {
     if (state.call) hooks.watchEnded(data as { publisherId?: string; viewerId?: string });
   },
   'private-call': (data) => hooks.showPrivateCallInvitation(data as { fromName?: string; groupId?: string; channelId?: string }),
+  message: (data) => hooks.receiveMessage(data),
+  'message-deleted': (data) => hooks.messageDeleted(data),
 };
 
 export function connectEvents(): void {

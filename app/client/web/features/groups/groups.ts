@@ -28,7 +28,8 @@ export function renderGroups(): void {
     button.dataset.groupId = group.id;
     button.title = group.name;
     button.setAttribute('aria-label', `Abrir grupo ${group.name}`);
-    const active = state.group?.id === group.id;
+    // Home shows home only: no group looks selected there.
+    const active = state.view !== 'home' && state.group?.id === group.id;
     button.classList.toggle('active', active);
     if (active) button.setAttribute('aria-current', 'true');
     picture(button, group.icon, group.name);
@@ -60,8 +61,7 @@ export async function selectGroup(groupId: string, signal?: AbortSignal): Promis
     (call && call.groupId === groupId && voice.find((channel) => channel.id === call.channelId)) || voice[0] || null;
   state.people = [];
   state.channel = null;
-  state.messages = new Map();
-  state.attachment = null;
+  hooks.forgetMessages();
   renderGroup();
   // A presence failure must not keep the group from opening (an abort still stops it): it is told,
   // and the presence poll tries again on its next turn.
@@ -121,6 +121,6 @@ export function setUpRail(): void {
   selectsGroups(byId('groupList'));
   byId('railHome').addEventListener('click', () => hooks.openHome());
   byId('railAdd').addEventListener('click', () => hooks.groupActions());
-  byId('railFriends').addEventListener('click', () => window.showFriends?.().catch(error));
+  byId('railFriends').addEventListener('click', () => window.showFriends().catch(error));
 }
 

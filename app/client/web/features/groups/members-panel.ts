@@ -1,5 +1,7 @@
 // The plain members drawer; the chat interface replaces `openMembersPanel` with its roster.
-import { applyColour, byId, el, path } from '../../foundation/dom.ts';
+import { actionButton, applyColour, byId, el, path } from '../../foundation/dom.ts';
+import { error } from '../../foundation/notice.ts';
+import { hooks } from '../../foundation/hooks.ts';
 import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { avatar } from '../../foundation/media.ts';
@@ -21,10 +23,16 @@ export async function openMembersPanel(): Promise<void> {
   byId('membersList').replaceChildren(
     ...members.map((member) => {
       const item = el('li', null, 'member-row');
-      const name = el('span', member.name, 'member-name');
-      name.title = member.name;
+      const name = actionButton(member.name, () => void window.showUserProfile(member.id).catch(error), 'member-name');
+      name.title = `Perfil de ${member.name}`;
       applyColour(name, member.nameColor);
       item.append(avatar(member, 'avatar avatar-small'), name);
+      if (member.id !== state.user?.id && !group.privateCall) {
+        const write = actionButton('✉', () => void hooks.openPrivateMessage(member.id).catch(error), 'member-message');
+        write.title = 'Enviar mensagem privada';
+        write.setAttribute('aria-label', `Enviar mensagem privada para ${member.name}`);
+        item.append(write);
+      }
       return item;
     }),
   );

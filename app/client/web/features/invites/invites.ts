@@ -6,6 +6,7 @@ import { error, failureMessage } from '../../foundation/notice.ts';
 import { closeModal, isModalOpen, modalError, openModal } from '../../foundation/modal.ts';
 import { expiry, memberCount } from '../../foundation/format.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { forgetPreview } from './preview-queue.ts';
 
 const TITLES: Record<string, string> = { expired: 'Convite expirado', revoked: 'Convite revogado' };
 
@@ -14,15 +15,22 @@ const LINES: Record<string, string> = {
   revoked: 'Este convite foi revogado. Peça um novo link ao grupo.',
 };
 
-export async function showInvite(token: string): Promise<void> {
+const INVALID = 'Convite inválido ou não encontrado.';
+
+/** The invite dialog; answers whether it could be shown. */
+export async function showInvite(token: string): Promise<boolean> {
   let invite: InvitePreview;
   try {
-    ({ invite } = await api<{ invite: InvitePreview }>(path`/api/invites/${token}/preview`));
+    // A forged or mistyped token is told here, never sent to the service.
+    const valid = window.brumestaLinks?.token(token) ?? (/^[A-Za-z0-9_-]{32}$/.test(token) ? token : null);
+    if (!valid) throw new Error(INVALID);
+    ({ invite } = await api<{ invite: InvitePreview }>(path`/api/invites/${valid}/preview`));
   } catch (failure) {
     session.inviteToken = null;
-    if (isModalOpen()) modalError(failureMessage(failure));
-    else error(failure);
-    return;
+    const message = (failure as ApiFailure).status === 404 ? INVALID : failureMessage(failure);
+    if (isModalOpen()) modalError(message);
+    else error(message);
+    return false;
   }
   session.inviteToken = null;
   const active = invite.status === 'active';
@@ -44,10 +52,15 @@ export async function showInvite(token: string): Promise<void> {
     el('p', line),
     el('p', `Validade: ${expiry(invite.expires)}`, 'muted'),
   );
+  // Enter acts on the dialog's own button (join or open), not on closing it.
+  const confirm = document.getElementById('modalConfirm');
+  if (button && confirm) confirm.focus();
+  return true;
 }
 
 export async function joinInvite(token: string): Promise<void> {
   const { groupId } = await api<{ groupId: string }>(path`/api/invites/${token}/join`, { method: 'POST', body: {} });
+  forgetPreview(token);
   session.inviteToken = null;
   history.replaceState(null, '', '/');
   await hooks.loadGroups();

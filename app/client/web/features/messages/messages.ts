@@ -1,30 +1,115 @@
-// The message list of the chat view. Drawing messages in full arrives with the chat interface;
-// until then the list shows its loading line, its empty line and each message as plain text.
-import { byId, el } from '../../foundation/dom.ts';
+// The message list of the open channel: the first page, paging back with `before`, live
+// arrival and deletion, and removing a message.
+import { byId, dispatchPageEvent, el, path } from '../../foundation/dom.ts';
+import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
-import { avatar } from '../../foundation/media.ts';
+import { error } from '../../foundation/notice.ts';
+import { closeModal, openModal } from '../../foundation/modal.ts';
+import { hooks } from '../../foundation/hooks.ts';
+import { messageNode } from './message-node.ts';
+import { reply } from './reply.ts';
+
+export const PAGE_SIZE = 50;
+const NEAR_BOTTOM_PX = 120;
+
+/** The oldest loaded message id of the open channel, or null. */
+let oldest: number | null = null;
 
 const list = () => byId('messageList');
+const area = () => byId('messageArea');
+const olderButton = () => byId<HTMLButtonElement>('olderMessages');
 
 export function showLoadingMessages(): void {
+  oldest = null;
+  olderButton().hidden = true;
   list().replaceChildren(el('p', 'Carregando mensagens…', 'messages-loading'));
 }
 
-function messageNode(message: MessageRecord): HTMLElement {
-  const item = el('article', null, 'message');
-  item.dataset.messageId = String(message.id);
-  const body = el('div', null, 'message-body');
-  body.append(el('span', message.name, 'message-author'), el('p', message.text, 'message-text'));
-  item.append(avatar(message), body);
-  return item;
+export function renderMessages(scrollToBottom = false): void {
+  hooks.stopWatchingInviteCards();
+  const messages = Array.from(state.messages.values()).sort((a, b) => a.id - b.id);
+  const actions = { remove: removeMessage, reply };
+  if (messages.length) {
+    const fragment = document.createDocumentFragment();
+    for (const message of messages) fragment.append(messageNode(message, actions));
+    list().replaceChildren(fragment);
+  } else {
+    list().replaceChildren(el('p', 'O começo de uma boa conversa. Mande a primeira mensagem.', 'messages-empty'));
+  }
+  dispatchPageEvent('brumesta:messages-drawn');
+  if (scrollToBottom) area().scrollTop = area().scrollHeight;
 }
 
-export function renderMessages(scrollToBottom = false): void {
-  const messages = Array.from(state.messages.values()).sort((a, b) => a.id - b.id);
-  if (messages.length) list().replaceChildren(...messages.map(messageNode));
-  else list().replaceChildren(el('p', 'O começo de uma boa conversa. Mande a primeira mensagem.', 'messages-empty'));
-  if (scrollToBottom) {
-    const area = byId('messageArea');
-    area.scrollTop = area.scrollHeight;
+/** The last step of opening a channel: its newest page. */
+export function showFirstPage(messages: readonly MessageRecord[]): void {
+  state.messages = new Map();
+  for (const message of messages) state.messages.set(message.id, message);
+  oldest = messages[0]?.id ?? null;
+  olderButton().hidden = messages.length < PAGE_SIZE;
+  renderMessages(true);
+}
+
+/** Drops what belonged to the channel that was open (another channel or group opens). */
+export function forgetMessages(): void {
+  state.messages = new Map();
+  oldest = null;
+  olderButton().hidden = true;
+}
+
+async function loadOlder(): Promise<void> {
+  const channel = state.channel;
+  if (oldest === null || !channel) return;
+  const button = olderButton();
+  button.disabled = true;
+  const noted = area().scrollHeight;
+  try {
+    const { messages } = await api<{ messages: MessageRecord[] }>(path`/api/channels/${channel.id}/messages` + `?before=${oldest}`);
+    if (state.channel?.id !== channel.id) return;
+    const page = Array.isArray(messages) ? messages : [];
+    for (const message of page) state.messages.set(message.id, message);
+    if (page[0]) oldest = page[0].id;
+    if (page.length < PAGE_SIZE) button.hidden = true;
+    renderMessages();
+    area().scrollTop = area().scrollHeight - noted;
+  } catch (failure) {
+    error(failure);
+  } finally {
+    button.disabled = false;
   }
+}
+
+export function onMessage(data: { groupId?: string; message?: MessageRecord }): void {
+  const message = data.message;
+  if (!message || data.groupId !== state.group?.id || message.channelId !== state.channel?.id) return;
+  dispatchPageEvent('brumesta:message', { groupId: data.groupId, message });
+  const view = area();
+  const nearBottom = view.scrollHeight - view.scrollTop - view.clientHeight < NEAR_BOTTOM_PX;
+  state.messages.set(message.id, message);
+  renderMessages(nearBottom || message.userId === state.user?.id);
+}
+
+export function onMessageDeleted(data: { groupId?: string; channelId?: string; messageId?: number }): void {
+  if (data.groupId !== state.group?.id || data.channelId !== state.channel?.id || typeof data.messageId !== 'number') return;
+  if (state.messages.delete(data.messageId)) renderMessages();
+}
+
+/** Stores a message this page sent and shows it at the bottom. */
+export function addOwnMessage(message: MessageRecord): void {
+  state.messages.set(message.id, message);
+  renderMessages(true);
+}
+
+export function removeMessage(message: MessageRecord): void {
+  const groupId = state.group?.id;
+  const content = openModal('Remover mensagem', 'Remover mensagem', async () => {
+    await api(path`/api/messages/${message.id}`, { method: 'DELETE', body: {} });
+    if (state.group?.id === groupId && state.messages.delete(message.id)) renderMessages();
+    closeModal();
+  });
+  const quote = message.text || message.file?.name || 'Anexo';
+  content.append(el('p', `Remover a mensagem de ${message.name} deste canal?`), el('blockquote', quote, 'dialog-quote'));
+}
+
+export function setUpMessages(): void {
+  olderButton().addEventListener('click', () => void loadOlder());
 }

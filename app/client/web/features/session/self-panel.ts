@@ -1,9 +1,7 @@
 // The self panel at the bottom of the sidebar and the account dialog behind it.
-import { byId, el } from '../../foundation/dom.ts';
+import { byId } from '../../foundation/dom.ts';
 import { state } from '../../foundation/state.ts';
-import { error, failureMessage } from '../../foundation/notice.ts';
-import { modalError, openModal } from '../../foundation/modal.ts';
-import { signOut } from './sign-out.ts';
+import { error } from '../../foundation/notice.ts';
 import { hooks } from '../../foundation/hooks.ts';
 
 export function renderSelfProfile(): void {
@@ -29,32 +27,15 @@ export function renderSelfProfile(): void {
   deafen.setAttribute('aria-pressed', String(deafened));
 }
 
-/** The account dialog; the profile fields join it with the profiles work. */
-export function openAccountEditor(): void {
-  const user = state.user;
-  if (!user) return;
-  const content = openModal('Seu perfil', '', null);
-  const leave = el('button', 'Sair da conta', 'button danger');
-  leave.type = 'button';
-  leave.addEventListener('click', () => {
-    leave.disabled = true;
-    signOut().catch((failure) => {
-      modalError(failureMessage(failure));
-      leave.disabled = false;
-    });
-  });
-  content.append(el('p', user.name, 'dialog-heading'), el('p', `Seu código para adicionar amigos: ${user.id}`, 'muted'), leave);
-}
-
 export function setUpSelfPanel(): void {
   byId('selfMic').addEventListener('click', () => hooks.toggleMicrophone());
   byId('selfDeafen').addEventListener('click', () => hooks.toggleVoiceDeafen());
   byId('profileBubble').addEventListener('click', () => {
     const attention = window.brumestaAttention;
     if (attention?.presenceMenu) attention.presenceMenu();
-    else openAccountEditor();
+    else hooks.openAccountEditor();
   });
-  byId('selfName').addEventListener('click', () => openAccountEditor());
+  byId('selfName').addEventListener('click', () => hooks.openAccountEditor());
   byId('selfSettings').addEventListener('click', () => {
     try {
       window.brumestaSettings?.open?.();

@@ -29,7 +29,6 @@ export async function signedIn(user: UserRecord): Promise<void> {
   byId('signIn').hidden = true;
   byId('app').hidden = false;
   // Entry points of modules this page may run without.
-  byId('railFriends').hidden = typeof window.showFriends !== 'function';
   byId('selfSettings').hidden = typeof window.brumestaSettings?.open !== 'function';
   // Without the call session there is never a call for these to act on.
   for (const id of ['selfMic', 'selfDeafen']) byId(id).hidden = typeof window.joinVoiceCall !== 'function';
@@ -39,8 +38,11 @@ export async function signedIn(user: UserRecord): Promise<void> {
   await hooks.loadGroups();
   hooks.connectEvents();
   dispatchPageEvent('brumesta:signed-in');
-  if (session.inviteToken) await hooks.showInvite(session.inviteToken);
-  else hooks.openHome();
+  const token = session.inviteToken;
+  if (!token) return hooks.openHome();
+  // The invite address has done its work, shown or not; a refused one leaves the user at home.
+  history.replaceState(null, '', '/');
+  if (!(await hooks.showInvite(token))) hooks.openHome();
 }
 
 export function startHeartbeat(): number {

@@ -1,0 +1,280 @@
+// The final shell: workspace menu, the "Sua base" and "Comunidade" bars, the message search,
+// the composer tools, icons, and what every view switch changes. Elements of modules that are
+// absent are left out.
+import { icon } from './icons.ts';
+import { disclosure } from './disclosure.ts';
+import { drawCallShortcut, installHomeReloads, scheduleHome } from './home.ts';
+
+const WIDE_PX = 1200;
+const MEMBERS_KEY = 'brumesta.members.visible';
+const EMOJIS = ['😀', '😂', '😍', '😎', '🥳', '😮', '😢', '😡', '❤️', '💜', '👍', '👎', '🔥', '🎮', '🏆', '🎉', '💀', '👀', '🤝', '🚀', '✨', '✅', '🎧', '💬'];
+
+let defaultMembersFor: string | null = null;
+let workspaceMenu: Disclosure | null = null;
+let searchInput: HTMLInputElement | null = null;
+
+function node<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className) element.className = className;
+  if (text !== undefined) element.textContent = text;
+  return element;
+}
+
+function tool(label: string, iconName: IconName | null, action: () => unknown, text?: string): HTMLButtonElement {
+  const button = node('button', 'nav-button');
+  button.type = 'button';
+  if (iconName) button.append(icon(iconName));
+  button.append(node('span', 'nav-label', text ?? label));
+  button.setAttribute('aria-label', label);
+  button.addEventListener('click', () => {
+    try {
+      Promise.resolve(action()).catch(window.error);
+    } catch (failure) {
+      window.error(failure);
+    }
+  });
+  return button;
+}
+
+function readStorage(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+// ── the dialogs of the shell ──────────────────────────────────────────────────────────────────
+
+function showHelp(): void {
+  const content = window.openModal('Seu Brumesta', '', null);
+  content.append(
+    node('p', undefined, 'Entre em um canal para conversar. Clique em um avatar para abrir o perfil. Os canais de voz reúnem a call, telas, vozes e Soundboard.'),
+    node('p', 'muted', 'Enter envia · Shift + Enter quebra a linha. Você pode alterar o envio em Configurações → Teclado. A busca do cabeçalho filtra as mensagens já carregadas. Carregue mensagens anteriores para ampliar a busca.'),
+  );
+}
+
+function insertEmoji(emoji: string): void {
+  const box = window.byId<HTMLTextAreaElement>('messageInput');
+  const start = box.selectionStart ?? box.value.length;
+  const end = box.selectionEnd ?? start;
+  box.setRangeText(emoji, start, end, 'end');
+  box.dispatchEvent(new Event('input', { bubbles: true }));
+  window.closeModal();
+  box.focus();
+}
+
+function showEmojis(): void {
+  const content = window.openModal('Escolha um emoji', '', null);
+  const grid = node('div', 'emoji-grid');
+  for (const emoji of EMOJIS) {
+    const button = node('button', 'emoji', emoji);
+    button.type = 'button';
+    button.setAttribute('aria-label', `Inserir ${emoji}`);
+    button.addEventListener('click', () => insertEmoji(emoji));
+    grid.append(button);
+  }
+  content.append(grid);
+}
+
+function showGif(): void {
+  const content = window.openModal('Enviar GIF', '', null);
+  const choose = node('button', 'button primary');
+  choose.type = 'button';
+  choose.append(icon('image'), 'Escolher arquivo GIF');
+  choose.addEventListener('click', () => {
+    window.closeModal();
+    window.openFilePicker('image/gif');
+  });
+  content.append(node('p', undefined, 'Escolha um GIF do seu dispositivo. Ele será anexado à mensagem para você conferir antes de enviar.'), choose);
+}
+
+function exploreChannels(): void {
+  const content = window.openModal('Canais desta comunidade', '', null);
+  const list = node('div', 'explore-list');
+  for (const channel of window.state.channels) {
+    const voice = channel.kind === 'voice';
+    const button = node('button', 'explore-channel');
+    button.type = 'button';
+    button.append(icon(voice ? 'voice' : 'hash'), node('span', undefined, channel.name));
+    button.addEventListener('click', () => {
+      window.closeModal();
+      const open = voice ? window.selectVoiceChannel(channel.id) : window.selectChannel(channel.id);
+      open.catch(window.error);
+    });
+    list.append(button);
+  }
+  content.append(list);
+}
+
+// ── the message search ────────────────────────────────────────────────────────────────────────
+
+function applySearch(): void {
+  const query = (searchInput?.value ?? '').trim().toLocaleLowerCase('pt-BR');
+  for (const item of document.querySelectorAll<HTMLElement>('#messageList > .message')) {
+    item.hidden = query !== '' && !(item.textContent ?? '').toLocaleLowerCase('pt-BR').includes(query);
+  }
+}
+
+function clearSearch(): void {
+  if (searchInput) searchInput.value = '';
+  applySearch();
+}
+
+// ── the composition ───────────────────────────────────────────────────────────────────────────
+
+function placeholder(): void {
+  const channel = window.state.channel;
+  window.byId<HTMLTextAreaElement>('messageInput').placeholder = `Mensagem para #${channel ? channel.name : 'canal'}`;
+}
+
+function composeTopBar(): void {
+  const top = window.byId('topBar');
+  const app = window.byId('app');
+  const workspace = window.byId('workspace');
+  // The top bar spans the workspace and the members panel.
+  app.insertBefore(top, workspace);
+  app.classList.add('shell');
+  const line = node('p', 'top-line', 'Conversa livre com a comunidade.');
+  line.id = 'topLine';
+  window.byId('topTitle').after(line);
+
+  const actions = window.byId('topActions');
+  const search = node('label', 'message-search');
+  search.append(icon('search'));
+  searchInput = node('input');
+  searchInput.type = 'search';
+  searchInput.placeholder = 'Buscar';
+  searchInput.setAttribute('aria-label', 'Buscar nas mensagens carregadas');
+  searchInput.addEventListener('input', applySearch);
+  search.append(searchInput);
+  search.id = 'messageSearch';
+
+  const members = window.byId('membersToggle');
+  members.replaceChildren(icon('users'));
+  members.setAttribute('aria-label', 'Membros');
+  members.title = 'Membros';
+
+  workspaceMenu = disclosure('Mais opções', 'workspace-menu');
+  const settings = window.brumestaSettings;
+  if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  workspaceMenu.panel.append(tool('Ajuda e atalhos', 'help', showHelp));
+  actions.append(search, workspaceMenu.root);
+}
+
+function composeSidebar(): void {
+  const channelSearch = document.querySelector('.channel-search');
+  if (!channelSearch) return;
+  channelSearch.prepend(icon('search'));
+  const base = node('nav', 'nav-bar base-bar');
+  base.id = 'baseBar';
+  base.setAttribute('aria-label', 'Sua base');
+  base.append(
+    node('span', 'nav-heading', 'SUA BASE'),
+    tool('Início', 'chat', () => window.openHome()),
+    tool('Amigos', 'users', () => window.showFriends()),
+  );
+  channelSearch.before(base);
+  const community = node('nav', 'nav-bar community-bar');
+  community.id = 'communityBar';
+  community.setAttribute('aria-label', 'Comunidade');
+  community.append(
+    tool('Explorar canais', 'compass', exploreChannels),
+    tool('Membros', 'users', () => window.openMembersPanel()),
+  );
+  channelSearch.after(community);
+}
+
+function composeComposer(): void {
+  const send = window.byId('sendButton');
+  send.setAttribute('aria-label', 'Enviar mensagem');
+  const tools: Array<[string, IconName | null, () => unknown, string]> = [
+    ['Enviar GIF', null, showGif, 'GIF'],
+    ['Escolher emoji', 'smile', showEmojis, ''],
+    ['Enviar imagem ou vídeo', 'image', () => window.openFilePicker(), ''],
+  ];
+  for (const [label, iconName, action, text] of tools) {
+    const button = tool(label, iconName, action, text);
+    button.className = 'composer-tool';
+    button.title = label;
+    button.dataset.composerTool = '';
+    send.before(button);
+  }
+}
+
+/** The self panel's microphone and deafen buttons keep their icons whatever replaces their text. */
+function keepSelfIcons(): void {
+  for (const [id, name] of [['selfMic', 'mic'], ['selfDeafen', 'headphones']] as const) {
+    const button = document.getElementById(id);
+    if (!button) continue;
+    const restore = () => {
+      if (button.querySelector('svg')) return;
+      const text = button.textContent ?? '';
+      button.replaceChildren(icon(name), node('span', 'visually-hidden', text));
+    };
+    restore();
+    new MutationObserver(restore).observe(button, { childList: true, characterData: true, subtree: true });
+  }
+}
+
+function markScreens(): void {
+  const grid = document.getElementById('screenGrid');
+  if (!grid) return;
+  const mark = () => document.body.classList.toggle('has-screens', grid.querySelector('.screen-tile') !== null);
+  new MutationObserver(mark).observe(grid, { childList: true });
+  mark();
+}
+
+// ── every view switch ─────────────────────────────────────────────────────────────────────────
+
+function narrow(): boolean {
+  return window.innerWidth < WIDE_PX;
+}
+
+function onView(): void {
+  const { view, group, channel } = window.state;
+  document.body.dataset.view = view;
+  const home = view === 'home';
+  const conversation = group?.privateCall === true;
+  window.byId('baseBar').hidden = !home;
+  for (const id of ['channelTree', 'groupHeading']) window.byId(id).hidden = home;
+  (document.querySelector('.channel-search') as HTMLElement | null)?.toggleAttribute('hidden', home);
+  window.byId('membersToggle').hidden = !(view === 'chat' && group && !conversation);
+  if (workspaceMenu) workspaceMenu.root.open = false;
+  drawCallShortcut();
+  if (home) scheduleHome(100);
+
+  if (narrow()) window.closeMembersPanel();
+  window.byId('communityBar').hidden = home || !group;
+  window.byId('topLine').hidden = view !== 'chat';
+  window.byId('messageSearch').hidden = view !== 'chat';
+  placeholder();
+  clearSearch();
+
+  if (view === 'chat' && group && !conversation && !narrow() && readStorage(MEMBERS_KEY) === null && defaultMembersFor !== group.id) {
+    defaultMembersFor = group.id;
+    window.openMembersPanel().catch(window.error);
+  }
+  const denied = channel?.permissions?.send === false;
+  for (const button of document.querySelectorAll<HTMLButtonElement>('[data-composer-tool]')) button.disabled = denied;
+}
+
+export function composeShell(): void {
+  composeTopBar();
+  composeSidebar();
+  composeComposer();
+  keepSelfIcons();
+  markScreens();
+  installHomeReloads();
+  window.byId('homeSeeAll').addEventListener('click', () => void window.showFriends().catch(window.error));
+  window.addEventListener('brumesta:view', onView);
+  window.addEventListener('brumesta:messages-drawn', applySearch);
+  window.addEventListener('brumesta:call-state', drawCallShortcut);
+  let wasNarrow = narrow();
+  window.addEventListener('resize', () => {
+    const now = narrow();
+    if (now && !wasNarrow) window.closeMembersPanel();
+    wasNarrow = now;
+  });
+  if (window.state.view) onView();
+}

@@ -1,0 +1,145 @@
+// Text chat between two people in two browser contexts: live messages, replies, removal with its
+// rights, attachments, history paging, links and invite cards.
+import type { Page } from '@playwright/test';
+import { test, expect, createChannel, createGroup, dialog, inviteAndJoin, groupMenu, type Person } from './fixtures.ts';
+
+const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
+// The smallest WebM header: the type is checked against these leading bytes.
+const webm = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64, 0)]);
+
+const messages = (page: Page) => page.getByRole('region', { name: 'Mensagens do canal' });
+const box = (page: Page) => page.getByRole('textbox', { name: 'Mensagem' });
+
+function message(page: Page, text: string | RegExp) {
+  return messages(page).locator('article.message').filter({ hasText: text });
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await box(page).fill(text);
+  await box(page).press('Enter');
+  await expect(box(page)).toHaveValue('');
+}
+
+async function squad(person: (name: string) => Promise<Person>) {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  await createChannel(ana.page, 'text', 'geral');
+  await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
+  await expect(bruno.page.locator('#topTitle')).toHaveText('# geral');
+  return { ana, bruno };
+}
+
+test('two people talk live: Enter sends, Shift+Enter breaks the line, replies quote, removal follows its rights', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  await send(ana.page, 'Bora jogar hoje?');
+  await expect(message(bruno.page, 'Bora jogar hoje?')).toBeVisible();
+
+  await box(bruno.page).fill('Bora');
+  await box(bruno.page).press('Shift+Enter');
+  await box(bruno.page).pressSequentially('às 21h');
+  await expect(box(bruno.page)).toHaveValue('Bora\nàs 21h');
+  await message(bruno.page, 'Bora jogar hoje?').getByRole('button', { name: 'Responder' }).click();
+  await expect(bruno.page.getByText('Respondendo a Ana')).toBeVisible();
+  await bruno.page.getByRole('button', { name: 'Enviar mensagem', exact: true }).click();
+  await expect(message(ana.page, 'às 21h')).toContainText('↳ Ana: Bora jogar hoje?');
+  await expect(bruno.page.getByText('Respondendo a Ana')).toBeHidden();
+
+  // Without manage_messages Bruno removes only his own.
+  await expect(message(bruno.page, 'Bora jogar hoje?').first().getByRole('button', { name: 'Remover' })).toHaveCount(0);
+  await message(bruno.page, 'às 21h').getByRole('button', { name: 'Remover' }).click();
+  await expect(dialog(bruno.page)).toContainText('Remover a mensagem de Bruno deste canal?');
+  await dialog(bruno.page).getByRole('button', { name: 'Remover mensagem' }).click();
+  await expect(message(ana.page, 'às 21h')).toHaveCount(0);
+  // The owner removes anyone's.
+  await send(bruno.page, 'spam');
+  await message(ana.page, 'spam').getByRole('button', { name: 'Remover' }).click();
+  await dialog(ana.page).getByRole('button', { name: 'Remover mensagem' }).click();
+  await expect(message(bruno.page, 'spam')).toHaveCount(0);
+  // Refused by the service when forged: Bruno's page asks to remove Ana's message directly.
+  const status = await bruno.page.evaluate(async () => {
+    const id = [...window.state.messages.values()].find((item) => item.name === 'Ana')?.id;
+    const answer = await fetch(`/api/messages/${id}`, { method: 'DELETE', headers: { 'content-type': 'application/json' }, body: '{}' });
+    return answer.status;
+  });
+  expect(status).toBe(403);
+  await bruno.page.reload();
+  await bruno.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(message(bruno.page, 'Bora jogar hoje?').first()).toBeVisible();
+});
+
+test('an image and a video are attached, sent with an empty box and seen on the other side', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'mapa.png', mimeType: 'image/png', buffer: png });
+  await expect(ana.page.locator('#attachmentPreview')).toContainText('mapa.png · 0.0 MB');
+  await ana.page.getByRole('button', { name: 'Enviar mensagem', exact: true }).click();
+  await expect(messages(bruno.page).getByRole('img', { name: 'mapa.png' })).toBeVisible();
+  await expect(messages(bruno.page).getByRole('link', { name: 'mapa.png' })).toHaveAttribute('target', '_blank');
+  const loaded = await messages(bruno.page).getByRole('img', { name: 'mapa.png' }).evaluate((image: HTMLImageElement) => image.decode().then(() => true, () => image.complete));
+  expect(loaded).toBe(true);
+
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'jogada.webm', mimeType: 'video/webm', buffer: webm });
+  await box(ana.page).fill('olha essa');
+  await box(ana.page).press('Enter');
+  await expect(message(bruno.page, 'olha essa').locator('video')).toHaveAttribute('preload', 'metadata');
+  await expect(ana.page.locator('#attachmentPreview')).toBeHidden();
+
+  // A file whose bytes are not its type is refused with the service's text; the text stays.
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'falso.png', mimeType: 'image/png', buffer: Buffer.from('<html>') });
+  await box(ana.page).fill('vai?');
+  await box(ana.page).press('Enter');
+  await expect(ana.page.locator('#notice')).toHaveText('O conteúdo do arquivo não corresponde ao tipo informado.');
+  await expect(box(ana.page)).toHaveValue('vai?');
+  await expect(ana.page.locator('#attachmentPreview')).toContainText('falso.png');
+});
+
+test('history pages back 50 at a time keeping the reader in place', async ({ person, service }) => {
+  const { ana, bruno } = await squad(person);
+  const channelId = await ana.page.evaluate(() => window.state.channel!.id);
+  await ana.page.evaluate(async (id) => {
+    for (let index = 1; index <= 120; index += 1) {
+      await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `mensagem ${index}` }) });
+    }
+  }, channelId);
+  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'geral' }).click();
+  await expect(message(bruno.page, /^.*mensagem 120$/)).toBeVisible();
+  await expect(messages(bruno.page).locator('article.message')).toHaveCount(50);
+  const older = bruno.page.getByRole('button', { name: 'Carregar mensagens anteriores' });
+  const first = message(bruno.page, /mensagem 71$/);
+  await first.scrollIntoViewIfNeeded();
+  const before = await first.evaluate((node) => node.getBoundingClientRect().top);
+  await older.click();
+  await expect(messages(bruno.page).locator('article.message')).toHaveCount(100);
+  expect(Math.abs((await first.evaluate((node) => node.getBoundingClientRect().top)) - before)).toBeLessThan(4);
+  await older.click();
+  await expect(messages(bruno.page).locator('article.message')).toHaveCount(120);
+  await expect(older).toBeHidden();
+  void service;
+});
+
+test('links open outside the page; an invite card joins the group live; markup stays text', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  const carla = await person('Carla');
+  await createGroup(carla.page, 'Clã');
+  await groupMenu(carla.page, 'Convidar pessoas');
+  await dialog(carla.page).getByRole('button', { name: 'Gerar link' }).click();
+  const link = await dialog(carla.page).getByLabel('Link do convite').inputValue();
+  // Enter in the read-only link field makes no second invite.
+  await dialog(carla.page).getByLabel('Link do convite').press('Enter');
+  await expect(dialog(carla.page).getByRole('list', { name: 'Convites do grupo' }).getByRole('listitem')).toHaveCount(1);
+
+  await send(ana.page, `<b>oi</b> veja https://example.com/guia. e javascript:alert(1) entra: ${link}`);
+  const sent = message(bruno.page, 'veja');
+  await expect(sent.locator('b')).toHaveCount(0);
+  await expect(sent).toContainText('<b>oi</b>');
+  const web = sent.getByRole('link', { name: 'https://example.com/guia' });
+  await expect(web).toHaveAttribute('rel', 'noopener noreferrer');
+  await expect(sent.getByRole('link', { name: /javascript/ })).toHaveCount(0);
+  const card = sent.locator('.invite-card');
+  await expect(card).toContainText('CONVITE PARA UM GRUPO');
+  await expect(card).toContainText('Clã');
+  await expect(card).toContainText('1 membro');
+  await card.getByRole('button', { name: 'Entrar' }).click();
+  await expect(bruno.page.locator('#groupName')).toHaveText('Clã');
+  void ana;
+});
