@@ -101,7 +101,7 @@ test('history pages back 50 at a time keeping the reader in place', async ({ per
       await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `mensagem ${index}` }) });
     }
   }, channelId);
-  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'geral' }).click();
+  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'Canal de texto geral' }).click();
   await expect(message(bruno.page, /^.*mensagem 120$/)).toBeVisible();
   await expect(messages(bruno.page).locator('article.message')).toHaveCount(50);
   const older = bruno.page.getByRole('button', { name: 'Carregar mensagens anteriores' });

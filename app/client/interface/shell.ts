@@ -178,10 +178,9 @@ function composeSidebar(): void {
   const community = node('nav', 'nav-bar community-bar');
   community.id = 'communityBar';
   community.setAttribute('aria-label', 'Comunidade');
-  community.append(
-    tool('Explorar canais', 'compass', exploreChannels),
-    tool('Membros', 'users', () => window.openMembersPanel()),
-  );
+  const members = tool('Membros', 'users', () => window.openMembersPanel());
+  members.id = 'communityMembers';
+  community.append(tool('Explorar canais', 'compass', exploreChannels), members);
   channelSearch.after(community);
 }
 
@@ -246,6 +245,8 @@ function onView(): void {
 
   if (narrow()) window.closeMembersPanel();
   window.byId('communityBar').hidden = home || !group;
+  // A private conversation has no members panel.
+  window.byId('communityMembers').hidden = conversation;
   window.byId('topLine').hidden = view !== 'chat';
   window.byId('messageSearch').hidden = view !== 'chat';
   placeholder();

@@ -1,0 +1,141 @@
+// Friends, profiles, private conversations, the home view and the shell around them.
+import type { Page } from '@playwright/test';
+import { test, expect, createChannel, createGroup, dialog, inviteAndJoin, PASSWORD } from './fixtures.ts';
+
+const box = (page: Page) => page.getByRole('textbox', { name: 'Mensagem' });
+const messages = (page: Page) => page.getByRole('region', { name: 'Mensagens do canal' });
+
+test('a friend request by code is accepted; home shows the friend and the private conversation', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await expect(ana.page.locator('body')).toHaveAttribute('data-view', 'home');
+  await expect(ana.page.locator('#homeFriendsList')).toHaveText('Sua próxima dupla começa com uma amizade.');
+
+  await ana.page.getByRole('navigation', { name: 'Sua base' }).getByRole('button', { name: 'Amigos' }).click();
+  await expect(dialog(ana.page)).toContainText(`Seu código: ${ana.id}`);
+  await dialog(ana.page).getByLabel('Código do amigo').fill(`  ${bruno.id}  `);
+  await dialog(ana.page).getByRole('button', { name: 'Enviar solicitação' }).click();
+  await expect(dialog(ana.page).getByRole('listitem')).toContainText(['Solicitação enviada']);
+  await expect(dialog(ana.page).getByRole('button', { name: 'Aceitar' })).toHaveCount(0);
+  // Asking again is refused in the dialog's error line.
+  await dialog(ana.page).getByLabel('Código do amigo').fill(bruno.id);
+  await dialog(ana.page).getByRole('button', { name: 'Enviar solicitação' }).click();
+  await expect(dialog(ana.page).getByRole('alert')).toHaveText('Já existe uma solicitação de amizade pendente com esta pessoa.');
+  await dialog(ana.page).getByRole('button', { name: 'Fechar' }).click();
+
+  await bruno.page.getByRole('button', { name: 'Amigos e solicitações' }).first().click();
+  const request = dialog(bruno.page).getByRole('listitem').filter({ hasText: 'Ana' });
+  await expect(request).toContainText('Solicitação recebida');
+  await request.getByRole('button', { name: 'Aceitar' }).click();
+  await expect(dialog(bruno.page).getByRole('listitem').filter({ hasText: 'Ana' })).toContainText('Amigo');
+  await expect(dialog(bruno.page).getByRole('button', { name: 'Desfazer amizade' })).toBeVisible();
+  await dialog(bruno.page).getByRole('button', { name: 'Fechar' }).click();
+
+  // Home loads again on the next visit (a presence event soon after a load waits its turn).
+  await ana.page.getByRole('navigation', { name: 'Sua base' }).getByRole('button', { name: 'Início' }).click();
+  const friend = ana.page.locator('#homeFriendsList').getByRole('button', { name: /Bruno/ });
+  await expect(friend).toBeVisible();
+  await friend.click();
+  await expect(dialog(ana.page).getByRole('heading', { name: 'Perfil · Bruno' })).toBeVisible();
+  await expect(dialog(ana.page)).toContainText('Seu amigo');
+  await expect(dialog(ana.page)).toContainText('Sem status');
+  await dialog(ana.page).getByRole('button', { name: 'Fechar' }).click();
+
+  // A shared group's members panel opens a private conversation.
+  await createGroup(ana.page, 'Esquadrão');
+  await createChannel(ana.page, 'text', 'geral');
+  await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
+  await ana.page.getByRole('navigation', { name: 'Comunidade' }).getByRole('button', { name: 'Membros' }).click();
+  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  await expect(ana.page.locator('#groupName')).toHaveText('Bruno');
+  await expect(ana.page.getByRole('button', { name: 'Membros', exact: true })).toBeHidden();
+  await box(ana.page).fill('só entre nós');
+  await box(ana.page).press('Enter');
+  await expect(messages(ana.page).getByText('só entre nós')).toBeVisible();
+
+  await bruno.page.getByRole('button', { name: 'Início e amigos' }).click();
+  const conversation = bruno.page.locator('#homeConversations').getByRole('button', { name: /Ana/ });
+  await expect(conversation).toBeVisible();
+  await expect(bruno.page.locator('#channelTree')).toBeHidden();
+  await expect(bruno.page.locator('.rail-group.active')).toHaveCount(0);
+  await conversation.click();
+  await expect(messages(bruno.page).getByText('só entre nós')).toBeVisible();
+  await expect(bruno.page.locator('#groupName')).toHaveText('Ana');
+  // No group rail entry for a conversation.
+  await expect(bruno.page.getByRole('button', { name: 'Abrir grupo Ana' })).toHaveCount(0);
+});
+
+test('the account editor saves name, status and game; the profile of someone else offers friendship', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await ana.page.locator('#selfName').click();
+  await dialog(ana.page).getByLabel('Nome de exibição').fill('Ana Lima');
+  await dialog(ana.page).getByLabel('Status', { exact: true }).fill('Na fila do ranqueado');
+  await dialog(ana.page).getByLabel('O que você está jogando (informado por você)').fill('Xadrez');
+  await dialog(ana.page).getByLabel('Permitir mostrar meu jogo no perfil').check();
+  await expect(dialog(ana.page).getByRole('button', { name: 'Detectar jogo aberto no Windows' })).toHaveCount(0);
+  await dialog(ana.page).getByRole('button', { name: 'Salvar perfil' }).click();
+  await expect(dialog(ana.page)).toBeHidden();
+  await expect(ana.page.locator('#selfName')).toHaveText('Ana Lima');
+  await expect(ana.page.locator('#selfStatus')).toHaveText('Na fila do ranqueado');
+
+  await bruno.page.evaluate((id) => window.showUserProfile(id), ana.id);
+  await expect(dialog(bruno.page).getByRole('heading', { name: 'Perfil · Ana Lima' })).toBeVisible();
+  await expect(dialog(bruno.page)).toContainText('Jogando Xadrez');
+  await dialog(bruno.page).getByRole('button', { name: 'Adicionar amigo' }).click();
+  await expect(dialog(bruno.page)).toContainText('Solicitação de amizade pendente');
+  // One's own profile has no friendship actions.
+  await ana.page.evaluate((id) => window.showUserProfile(id), ana.id);
+  await expect(dialog(ana.page).getByRole('button', { name: 'Adicionar amigo' })).toHaveCount(0);
+  await expect(dialog(ana.page)).not.toContainText('Seu amigo');
+});
+
+test('the message search hides what does not match and is emptied by a channel switch', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  await createChannel(ana.page, 'text', 'geral');
+  for (const text of ['Partida às 21h', 'Quem traz o mapa?', 'PARTIDA cancelada']) {
+    await box(ana.page).fill(text);
+    await box(ana.page).press('Enter');
+  }
+  await expect(box(ana.page)).toHaveAttribute('placeholder', 'Mensagem para #geral');
+  const search = ana.page.getByRole('searchbox', { name: 'Buscar nas mensagens carregadas' });
+  await search.fill('partida');
+  await expect(messages(ana.page).locator('article.message:visible')).toHaveCount(2);
+  await search.fill('nada disso');
+  await expect(messages(ana.page).locator('article.message:visible')).toHaveCount(0);
+  await createChannel(ana.page, 'text', 'avisos');
+  await expect(search).toHaveValue('');
+  await ana.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'Canal de texto geral' }).click();
+  await expect(messages(ana.page).locator('article.message:visible')).toHaveCount(3);
+
+  // The emoji tool writes into the box.
+  await ana.page.getByRole('button', { name: 'Escolher emoji' }).click();
+  await dialog(ana.page).getByRole('button', { name: 'Inserir 🎮' }).click();
+  await expect(box(ana.page)).toHaveValue('🎮');
+});
+
+test('a pending invite survives registration and Enter joins; a bad invite link is told at home', async ({ person, visitor }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  const groupId = await ana.page.evaluate(() => window.state.group!.id);
+  const { invite } = await (await ana.page.request.post(`/api/groups/${groupId}/invites`, { data: { days: 1 } })).json();
+
+  const { page } = await visitor();
+  await page.goto(invite.path);
+  await page.getByRole('button', { name: 'Ainda não tem conta? Criar conta' }).click();
+  await page.getByLabel('Como quer ser chamado?').fill('Dani');
+  await page.getByLabel('E-mail').fill('dani.convite@example.test');
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByLabel('Senha').press('Enter');
+  await expect(dialog(page).getByRole('heading', { name: 'Você foi convidado' })).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.locator('#groupName')).toHaveText('Esquadrão');
+
+  await ana.page.goto('/?invite=abc');
+  await expect(ana.page.locator('#notice')).toHaveText('Convite inválido ou não encontrado.');
+  await expect(ana.page.locator('body')).toHaveAttribute('data-view', 'home');
+  await ana.page.goto(`/?invite=${'x'.repeat(32)}`);
+  await expect(ana.page.locator('#notice')).toHaveText('Convite inválido ou não encontrado.');
+  await expect(ana.page.getByRole('heading', { name: 'Sua galera, por perto.' })).toBeVisible();
+});
