@@ -49,7 +49,7 @@ test('a private channel hides from members without access and a read-only channe
   await access.getByLabel('Permitir enviar mensagens').uncheck();
   await access.getByRole('button', { name: 'Salvar permissões' }).click();
   await expect(bruno.page.getByRole('textbox', { name: 'Mensagem' })).toBeDisabled();
-  await expect(bruno.page.getByRole('button', { name: 'Enviar ↗' })).toBeDisabled();
+  await expect(bruno.page.getByRole('button', { name: 'Enviar mensagem', exact: true })).toBeDisabled();
   await expect(bruno.page.getByRole('button', { name: 'Enviar imagem, GIF ou vídeo' })).toBeDisabled();
   await expect(ana.page.getByRole('textbox', { name: 'Mensagem' })).toBeEnabled();
 });

@@ -1,7 +1,7 @@
 // Text chat between two people in two browser contexts: live messages, replies, removal with its
 // rights, attachments, history paging, links and invite cards.
 import type { Page } from '@playwright/test';
-import { test, expect, createChannel, createGroup, dialog, inviteAndJoin, groupMenu, type Person } from './fixtures.ts';
+import { test, expect, createGroup, dialog, inviteAndJoin, groupMenu, type Person } from './fixtures.ts';
 
 const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
 // The smallest WebM header: the type is checked against these leading bytes.
@@ -23,10 +23,10 @@ async function send(page: Page, text: string): Promise<void> {
 async function squad(person: (name: string) => Promise<Person>) {
   const ana = await person('Ana');
   const bruno = await person('Bruno');
+  // A new group starts with a text channel.
   await createGroup(ana.page, 'Esquadrão');
-  await createChannel(ana.page, 'text', 'geral');
   await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
-  await expect(bruno.page.locator('#topTitle')).toHaveText('# geral');
+  await expect(bruno.page.locator('#topTitle')).toHaveText('# bate-papo');
   return { ana, bruno };
 }
 
@@ -101,7 +101,7 @@ test('history pages back 50 at a time keeping the reader in place', async ({ per
       await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `mensagem ${index}` }) });
     }
   }, channelId);
-  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'Canal de texto geral' }).click();
+  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'Canal de texto bate-papo' }).click();
   await expect(message(bruno.page, /^.*mensagem 120$/)).toBeVisible();
   await expect(messages(bruno.page).locator('article.message')).toHaveCount(50);
   const older = bruno.page.getByRole('button', { name: 'Carregar mensagens anteriores' });

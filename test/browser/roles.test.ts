@@ -31,7 +31,7 @@ const ACTIONS = ['Cargos', 'Remover', 'Banir do grupo'];
 
 async function expectActions(page: Page, rows: Record<string, string[]>) {
   for (const [name, actions] of Object.entries(rows)) {
-    await expect(memberRow(page, name).getByRole('button')).toHaveText(actions.length ? actions : []);
+    await expect(memberRow(page, name).locator('.row-actions').getByRole('button')).toHaveText(actions.length ? actions : []);
   }
 }
 

@@ -178,7 +178,11 @@ function composeSidebar(): void {
   const community = node('nav', 'nav-bar community-bar');
   community.id = 'communityBar';
   community.setAttribute('aria-label', 'Comunidade');
-  const members = tool('Membros', 'users', () => window.openMembersPanel());
+  // The bar's button opens and closes the panel: in views without the top bar's toggle it is the way back.
+  const members = tool('Membros', 'users', () => {
+    if (window.byId('membersPanel').hidden) return window.openMembersPanel();
+    window.closeMembersPanel();
+  });
   members.id = 'communityMembers';
   community.append(tool('Explorar canais', 'compass', exploreChannels), members);
   channelSearch.after(community);
