@@ -2,46 +2,10 @@
 // until the new name is in a member's channel tree. Measured beside a bare server-sent-event round
 // trip on loopback between two contexts (a POST to a plain Node server relayed to an open stream),
 // in the same run and with the same clock reading on both sides.
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { account, median, ms, openBench, percentile } from './support.ts';
+import { account, median, ms, openBench, percentile, startBareRelay } from './support.ts';
 
 const ROUNDS = 60;
 const WARM_UP = 5;
-
-/** A bare relay: GET / is a blank page, GET /events an event stream, POST /ping?n= sends n to it. */
-async function startBareRelay(): Promise<{ origin: string; close(): Promise<void> }> {
-  const streams = new Set<ServerResponse>();
-  const server = createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://relay');
-    if (url.pathname === '/events') {
-      response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
-      response.write(': aberto\n\n');
-      streams.add(response);
-      request.on('close', () => streams.delete(response));
-      return;
-    }
-    if (url.pathname === '/ping' && request.method === 'POST') {
-      request.resume();
-      request.on('end', () => {
-        for (const stream of streams) stream.write(`event: ping\ndata: ${JSON.stringify({ n: url.searchParams.get('n') })}\n\n`);
-        response.writeHead(204).end();
-      });
-      return;
-    }
-    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>relay</title>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    origin: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise((resolve) => {
-        for (const stream of streams) stream.end();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const bench = await openBench();
 const relay = await startBareRelay();
@@ -104,36 +68,7 @@ try {
 
   const sender = await bench.browser.newPage();
   const receiver = await bench.browser.newPage();
-  await sender.goto(relay.origin);
-  await receiver.goto(relay.origin);
-  await receiver.evaluate(
-    () =>
-      new Promise<void>((resolve) => {
-        const source = new EventSource('/events');
-        (window as unknown as { source: EventSource }).source = source;
-        source.addEventListener('open', () => resolve(), { once: true });
-      }),
-  );
-  const bareRound = async (round: number): Promise<number> => {
-    await receiver.evaluate((n) => {
-      const source = (window as unknown as { source: EventSource }).source;
-      (window as unknown as { seen: Promise<number> }).seen = new Promise<number>((resolve) => {
-        const listener = (event: MessageEvent<string>) => {
-          if (JSON.parse(event.data).n !== String(n)) return;
-          source.removeEventListener('ping', listener);
-          resolve(performance.timeOrigin + performance.now());
-        };
-        source.addEventListener('ping', listener);
-      });
-    }, round);
-    const sent = await sender.evaluate(async (n) => {
-      const start = performance.timeOrigin + performance.now();
-      await fetch(`/ping?n=${n}`, { method: 'POST', body: '{}' });
-      return start;
-    }, round);
-    const seen = await receiver.evaluate(() => (window as unknown as { seen: Promise<number> }).seen);
-    return seen - sent;
-  };
+  const bareRound = await relay.connect(sender, receiver);
 
   // Interleaved rounds, so both measures share the same moments of the machine.
   const app: number[] = [];

@@ -1,6 +1,8 @@
 // Shared pieces of the benchmarks: the service, Chromium, accounts and a few statistics.
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService, type RunningService } from '../test/support/service.ts';
@@ -95,4 +97,78 @@ export function descendantTicks(): number {
     }
   }
   return total;
+}
+
+/** A bare relay: GET / is a blank page, GET /events an event stream, POST /ping?n= sends n to it. */
+export interface BareRelay {
+  origin: string;
+  /** Opens the relay in two pages; answers one round: POST from the sender until the receiver's event, in ms. */
+  connect(sender: Page, receiver: Page): Promise<(round: number) => Promise<number>>;
+  close(): Promise<void>;
+}
+
+export async function startBareRelay(): Promise<BareRelay> {
+  const streams = new Set<ServerResponse>();
+  const server = createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://relay');
+    if (url.pathname === '/events') {
+      response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+      response.write(': aberto\n\n');
+      streams.add(response);
+      request.on('close', () => streams.delete(response));
+      return;
+    }
+    if (url.pathname === '/ping' && request.method === 'POST') {
+      request.resume();
+      request.on('end', () => {
+        for (const stream of streams) stream.write(`event: ping\ndata: ${JSON.stringify({ n: url.searchParams.get('n') })}\n\n`);
+        response.writeHead(204).end();
+      });
+      return;
+    }
+    response.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>relay</title>');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const origin = `http://127.0.0.1:${port}`;
+  return {
+    origin,
+    async connect(sender, receiver) {
+      await sender.goto(origin);
+      await receiver.goto(origin);
+      await receiver.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            const source = new EventSource('/events');
+            (window as unknown as { source: EventSource }).source = source;
+            source.addEventListener('open', () => resolve(), { once: true });
+          }),
+      );
+      return async (round) => {
+        await receiver.evaluate((n) => {
+          const source = (window as unknown as { source: EventSource }).source;
+          (window as unknown as { seen: Promise<number> }).seen = new Promise<number>((resolve) => {
+            const listener = (event: MessageEvent<string>) => {
+              if (JSON.parse(event.data).n !== String(n)) return;
+              source.removeEventListener('ping', listener);
+              resolve(performance.timeOrigin + performance.now());
+            };
+            source.addEventListener('ping', listener);
+          });
+        }, round);
+        const sent = await sender.evaluate(async (n) => {
+          const start = performance.timeOrigin + performance.now();
+          await fetch(`/ping?n=${n}`, { method: 'POST', body: '{}' });
+          return start;
+        }, round);
+        const seen = await receiver.evaluate(() => (window as unknown as { seen: Promise<number> }).seen);
+        return seen - sent;
+      };
+    },
+    close: () =>
+      new Promise((resolve) => {
+        for (const stream of streams) stream.end();
+        server.close(() => resolve());
+      }),
+  };
 }

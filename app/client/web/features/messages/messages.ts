@@ -25,19 +25,52 @@ export function showLoadingMessages(): void {
   list().replaceChildren(el('p', 'Carregando mensagens…', 'messages-loading'));
 }
 
+const actions = { remove: removeMessage, reply };
+
+function nodesOf(messages: readonly MessageRecord[]): DocumentFragment {
+  const fragment = document.createDocumentFragment();
+  for (const message of messages) fragment.append(messageNode(message, actions));
+  return fragment;
+}
+
+function drawnIds(): { first: number; last: number } | null {
+  const first = list().firstElementChild as HTMLElement | null;
+  const last = list().lastElementChild as HTMLElement | null;
+  if (!first?.dataset.messageId || !last?.dataset.messageId) return null;
+  return { first: Number(first.dataset.messageId), last: Number(last.dataset.messageId) };
+}
+
+function scrollToEnd(): void {
+  area().scrollTop = area().scrollHeight;
+}
+
 export function renderMessages(scrollToBottom = false): void {
   hooks.stopWatchingInviteCards();
   const messages = Array.from(state.messages.values()).sort((a, b) => a.id - b.id);
-  const actions = { remove: removeMessage, reply };
   if (messages.length) {
-    const fragment = document.createDocumentFragment();
-    for (const message of messages) fragment.append(messageNode(message, actions));
-    list().replaceChildren(fragment);
+    list().replaceChildren(nodesOf(messages));
   } else {
     list().replaceChildren(el('p', 'O começo de uma boa conversa. Mande a primeira mensagem.', 'messages-empty'));
   }
   dispatchPageEvent('brumesta:messages-drawn');
-  if (scrollToBottom) area().scrollTop = area().scrollHeight;
+  if (scrollToBottom) scrollToEnd();
+}
+
+/**
+ * Draws messages that extend the drawn list at one end (an older page, a newer arrival) without
+ * rebuilding what is already there; anything else redraws the whole list.
+ */
+function extendList(added: readonly MessageRecord[], scrollToBottom: boolean): void {
+  const drawn = drawnIds();
+  const sorted = [...added].sort((a, b) => a.id - b.id);
+  const lowest = sorted[0]?.id;
+  const highest = sorted.at(-1)?.id;
+  if (!drawn || lowest === undefined || highest === undefined) return renderMessages(scrollToBottom);
+  if (highest < drawn.first) list().prepend(nodesOf(sorted));
+  else if (lowest > drawn.last) list().append(nodesOf(sorted));
+  else return renderMessages(scrollToBottom);
+  dispatchPageEvent('brumesta:messages-drawn');
+  if (scrollToBottom) scrollToEnd();
 }
 
 /** The last step of opening a channel: its newest page. */
@@ -62,15 +95,17 @@ async function loadOlder(): Promise<void> {
   const button = olderButton();
   button.disabled = true;
   const noted = area().scrollHeight;
+  const notedTop = area().scrollTop;
   try {
     const { messages } = await api<{ messages: MessageRecord[] }>(path`/api/channels/${channel.id}/messages` + `?before=${oldest}`);
     if (state.channel?.id !== channel.id) return;
-    const page = Array.isArray(messages) ? messages : [];
+    const page = (Array.isArray(messages) ? messages : []).filter((message) => !state.messages.has(message.id));
     for (const message of page) state.messages.set(message.id, message);
     if (page[0]) oldest = page[0].id;
-    if (page.length < PAGE_SIZE) button.hidden = true;
-    renderMessages();
-    area().scrollTop = area().scrollHeight - noted;
+    if ((Array.isArray(messages) ? messages.length : 0) < PAGE_SIZE) button.hidden = true;
+    if (page.length) extendList(page, false);
+    // What grew above the reader pushes the view down by as much: the first message stays put.
+    area().scrollTop = notedTop + area().scrollHeight - noted;
   } catch (failure) {
     error(failure);
   } finally {
@@ -84,8 +119,11 @@ export function onMessage(data: { groupId?: string; message?: MessageRecord }): 
   dispatchPageEvent('brumesta:message', { groupId: data.groupId, message });
   const view = area();
   const nearBottom = view.scrollHeight - view.scrollTop - view.clientHeight < NEAR_BOTTOM_PX;
+  const known = state.messages.has(message.id);
   state.messages.set(message.id, message);
-  renderMessages(nearBottom || message.userId === state.user?.id);
+  const scroll = nearBottom || message.userId === state.user?.id;
+  if (known) renderMessages(scroll);
+  else extendList([message], scroll);
 }
 
 export function onMessageDeleted(data: { groupId?: string; channelId?: string; messageId?: number }): void {
@@ -95,8 +133,11 @@ export function onMessageDeleted(data: { groupId?: string; channelId?: string; m
 
 /** Stores a message this page sent and shows it at the bottom. */
 export function addOwnMessage(message: MessageRecord): void {
+  // The event stream may have drawn it already: then only the scroll follows.
+  const known = state.messages.has(message.id);
   state.messages.set(message.id, message);
-  renderMessages(true);
+  if (known) scrollToEnd();
+  else extendList([message], true);
 }
 
 export function removeMessage(message: MessageRecord): void {

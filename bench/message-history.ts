@@ -1,0 +1,80 @@
+// A channel of 10,000 messages opened on its newest page and paged back through 20 older pages:
+// each page's redraw (from the answer's arrival to the list drawn and laid out, scroll position
+// kept) as a fraction of one 16 ms frame, and the page's heap after the 20 pages.
+import { account, median, ms, openBench } from './support.ts';
+
+const MESSAGES = 10_000;
+const PAGES = 20;
+const FRAME_MS = 16;
+
+const bench = await openBench();
+try {
+  const owner = await account(bench, 'Ana');
+  const { channels } = await owner.call<{ channels: Array<{ id: string; kind: string }> }>('POST', '/api/groups', { name: 'Histórico' });
+  // The group opens on its first text channel: the history goes there.
+  const channel = channels.find((item) => item.kind === 'text')!;
+  await owner.page.goto('/');
+  // Messages of every shape the list draws: plain, links, a reply.
+  await owner.page.evaluate(
+    async ({ id, total }) => {
+      let sent = 0;
+      const one = async (index: number) => {
+        const text = index % 7 === 0 ? `olha https://example.com/partida/${index} depois` : `mensagem ${index} da noite de jogo`;
+        await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text }) });
+      };
+      while (sent < total) {
+        const batch = Array.from({ length: Math.min(50, total - sent) }, (_, offset) => one(sent + offset));
+        await Promise.all(batch);
+        sent += batch.length;
+      }
+    },
+    { id: channel.id, total: MESSAGES },
+  );
+  await owner.page.reload();
+  await owner.page.getByRole('button', { name: 'Abrir grupo Histórico' }).click();
+  await owner.page.getByRole('button', { name: 'Carregar mensagens anteriores' }).waitFor();
+
+  const redraws: number[] = [];
+  const drifts: number[] = [];
+  for (let page = 0; page < PAGES; page += 1) {
+    const { redraw, drift } = await owner.page.evaluate(async () => {
+      const list = document.getElementById('messageList')!;
+      const area = document.getElementById('messageArea')!;
+      const before = list.children.length;
+      const anchor = list.firstElementChild as HTMLElement;
+      const top = anchor.getBoundingClientRect().top;
+      performance.clearResourceTimings();
+      const drawn = new Promise<number>((resolve) => {
+        const observer = new MutationObserver(() => {
+          if (list.children.length === before) return;
+          observer.disconnect();
+          void area.scrollTop;
+          resolve(performance.now());
+        });
+        observer.observe(list, { childList: true });
+      });
+      document.getElementById('olderMessages')!.click();
+      const end = await drawn;
+      const answer = performance.getEntriesByType('resource').find((entry) => entry.name.includes('before=')) as PerformanceResourceTiming;
+      return { redraw: end - answer.responseEnd, drift: Math.abs(anchor.getBoundingClientRect().top - top) };
+    });
+    redraws.push(redraw);
+    drifts.push(drift);
+  }
+  const session = await owner.context.newCDPSession(owner.page);
+  await session.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await session.send('Runtime.getHeapUsage');
+  const count = await owner.page.locator('#messageList > .message').count();
+  process.stdout.write(
+    [
+      `Histórico de ${MESSAGES.toLocaleString('pt-BR')} mensagens: ${PAGES} páginas anteriores de 50 (${count} mensagens na lista ao fim)`,
+      `  redesenho por página (da resposta à lista desenhada): mediana ${ms(median(redraws))} · pior ${ms(Math.max(...redraws))}`,
+      `  fração de um quadro de ${FRAME_MS} ms: mediana ${(median(redraws) / FRAME_MS).toFixed(2)} · pior ${(Math.max(...redraws) / FRAME_MS).toFixed(2)} (meta: abaixo de 1)`,
+      `  posição mantida: maior deslocamento da mensagem do topo ${Math.max(...drifts).toFixed(1)} px`,
+      `  heap da página após as ${PAGES} páginas: ${(usedSize / 1_048_576).toFixed(1)} MB`,
+      '',
+    ].join('\n'),
+  );
+} finally {
+  await bench.close();
+}
