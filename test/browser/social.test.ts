@@ -45,7 +45,7 @@ test('a friend request by code is accepted; home shows the friend and the privat
   await createGroup(ana.page, 'Esquadrão');
   await createChannel(ana.page, 'text', 'geral');
   await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
-  await ana.page.getByRole('navigation', { name: 'Comunidade' }).getByRole('button', { name: 'Membros' }).click();
+  // The members panel is open by default in a wide window and follows Bruno's arrival.
   await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
   await expect(ana.page.locator('#groupName')).toHaveText('Bruno');
   await expect(ana.page.getByRole('button', { name: 'Membros', exact: true })).toBeHidden();

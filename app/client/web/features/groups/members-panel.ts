@@ -38,7 +38,15 @@ export async function openMembersPanel(): Promise<void> {
   );
 }
 
+/** The open panel follows changes of its group's members (joins, removals, renames). */
+function refreshOpenPanel(event: Event): void {
+  const { type, data } = (event as CustomEvent<{ type?: string; data?: { groupId?: string } }>).detail ?? {};
+  if (type !== 'member-updated' || byId('membersPanel').hidden || data?.groupId !== state.group?.id) return;
+  window.openMembersPanel().catch(() => undefined);
+}
+
 export function setUpMembersPanel(): void {
+  window.addEventListener('brumesta:chat-event', refreshOpenPanel);
   byId('membersToggle').addEventListener('click', () => {
     if (byId('membersPanel').hidden) window.openMembersPanel().catch(window.error);
     else closeMembersPanel();
