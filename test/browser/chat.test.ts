@@ -143,3 +143,19 @@ test('links open outside the page; an invite card joins the group live; markup s
   await expect(bruno.page.locator('#groupName')).toHaveText('Clã');
   void ana;
 });
+
+test('a refusal of the upload that is not JSON is told with the plain failure text; nothing is lost', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  await ana.page.route('**/api/upload**', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<html>Bad Gateway</html>' }));
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'mapa.png', mimeType: 'image/png', buffer: png });
+  await box(ana.page).fill('segue o mapa');
+  await box(ana.page).press('Enter');
+  await expect(ana.page.locator('#notice')).toHaveText('Falha ao enviar arquivo.');
+  await expect(box(ana.page)).toHaveValue('segue o mapa');
+  await expect(ana.page.locator('#attachmentPreview')).toContainText('mapa.png');
+  // A file over its limit never becomes the attachment.
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1_048_576 + 1) });
+  await expect(ana.page.locator('#notice')).toHaveText('Este arquivo excede 10 MB.');
+  await expect(ana.page.locator('#attachmentPreview')).toBeHidden();
+});
