@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { PRESENCE_BURST } from '../../service/events/notify.ts';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { createNotifier, PRESENCE_BURST, PRESENCE_WINDOW_MS } from '../../service/events/notify.ts';
 import { startService, type RunningService } from '../support/service.ts';
 import { addMember, call, createChannel, createGroup, createRole, delay, giveRoles, openEvents, register, type EventReader, type Person } from './helpers.ts';
 
@@ -191,22 +191,34 @@ describe('friends, profiles, private conversations and home', () => {
 });
 
 describe('presence', () => {
-  test('friends hear presence; a mass reconnect of one group is told once, not once per person to each member', async () => {
+  test('friends hear presence', async () => {
     const [watcher, friend] = [await register(service.app, 'Vigia'), await register(service.app, 'Amigo')];
     await call(service.app, watcher, 'POST', '/api/friends', { userId: friend.id });
     await call(service.app, friend, 'PUT', `/api/friends/${watcher.id}`, {});
-    const groupId = await createGroup(service.app, watcher);
-    const crowd = await Promise.all(Array.from({ length: PRESENCE_BURST + 4 }, (_, index) => register(service.app, `P${index}`)));
-    for (const person of crowd) await addMember(service.app, watcher, groupId, person);
     const tab = await stream(watcher);
-
     await stream(friend);
     expect((await tab.next('friend-presence')).data).toEqual({ userId: friend.id, online: true, presence: 'online' });
+  });
 
-    await Promise.all(crowd.map((person) => stream(person)));
-    await tab.next('member-updated', (data) => data.groupId === groupId);
-    await delay(50);
-    const presenceEvents = tab.events.filter((event) => event.type === 'member-presence' && event.data.groupId === groupId);
-    expect(presenceEvents.length).toBeLessThan(crowd.length);
+  test('a burst of presence changes in one group is told once to each member, not once per person', () => {
+    vi.useFakeTimers();
+    try {
+      const sent: Array<{ to: string[]; type: string; data: { userId?: string } }> = [];
+      const hub = { send: (to: Iterable<string>, type: string, data: unknown) => void sent.push({ to: [...to], type, data: data as { userId?: string } }) };
+      const crowd = Array.from({ length: PRESENCE_BURST + 4 }, (_, index) => `p${index}`);
+      const groups = { ofUser: () => [{ id: 'g' }], memberIds: () => ['watcher', ...crowd] };
+      const friends = { friendIds: () => [] as string[] };
+      const notify = createNotifier(hub as never, groups as never, friends as never);
+      for (const userId of crowd) notify.presence(userId, true);
+      vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+      expect(sent).toEqual([{ to: ['watcher', ...crowd], type: 'member-updated', data: { groupId: 'g' } }]);
+      // A few changes are told person by person.
+      sent.length = 0;
+      notify.presence('p1', false);
+      vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
+      expect(sent.map((event) => [event.type, event.data.userId])).toEqual([['member-presence', 'p1']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
