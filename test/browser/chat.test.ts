@@ -110,7 +110,8 @@ test('history pages back 50 at a time keeping the reader in place', async ({ per
   const before = await first.evaluate((node) => node.getBoundingClientRect().top);
   await older.click();
   await expect(messages(bruno.page).locator('article.message')).toHaveCount(100);
-  expect(Math.abs((await first.evaluate((node) => node.getBoundingClientRect().top)) - before)).toBeLessThan(4);
+  // Messages above the view get their real height as they are laid out; the view settles within a frame.
+  await expect.poll(async () => Math.abs((await first.evaluate((node) => node.getBoundingClientRect().top)) - before)).toBeLessThan(4);
   await older.click();
   await expect(messages(bruno.page).locator('article.message')).toHaveCount(120);
   await expect(older).toBeHidden();
@@ -158,4 +159,22 @@ test('a refusal of the upload that is not JSON is told with the plain failure te
   await ana.page.locator('#fileInput').setInputFiles({ name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(10 * 1_048_576 + 1) });
   await expect(ana.page.locator('#notice')).toHaveText('Este arquivo excede 10 MB.');
   await expect(ana.page.locator('#attachmentPreview')).toBeHidden();
+});
+
+test('invite cards tell a revoked invite and an unknown token, and try again on request', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  const groupId = await ana.page.evaluate(() => window.state.group!.id);
+  const { invite } = await (await ana.page.request.post(`/api/groups/${groupId}/invites`, { data: { days: 1 } })).json();
+  await ana.page.request.post(`/api/invites/${invite.token}/revoke`, { data: {} });
+  const origin = new URL(ana.page.url()).origin;
+  await box(ana.page).fill(`velho: ${origin}/?invite=${invite.token} e falso: ${origin}/?invite=${'A'.repeat(32)}`);
+  await box(ana.page).press('Enter');
+  const cards = message(ana.page, 'velho').locator('.invite-card');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.nth(0)).toContainText('Convite revogado');
+  await expect(cards.nth(0).getByRole('button', { name: 'Abrir grupo' })).toBeVisible();
+  await expect(cards.nth(1)).toContainText('Convite inválido ou não encontrado');
+  await cards.nth(1).getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect(cards.nth(1)).toContainText('Convite inválido ou não encontrado');
 });

@@ -139,3 +139,30 @@ test('a pending invite survives registration and Enter joins; a bad invite link 
   await expect(ana.page.locator('#notice')).toHaveText('Convite inválido ou não encontrado.');
   await expect(ana.page.getByRole('heading', { name: 'Sua galera, por perto.' })).toBeVisible();
 });
+
+test('home reloads at most once per 3 seconds on a burst of friend presence; the default members panel opens once per group', async ({ person }) => {
+  const ana = await person('Ana');
+  let loads = 0;
+  ana.page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/api/home') loads += 1;
+  });
+  await ana.page.waitForTimeout(3100);
+  loads = 0;
+  await ana.page.evaluate(() => {
+    for (let index = 0; index < 20; index += 1) window.dispatchEvent(new CustomEvent('brumesta:friend-presence', { detail: { userId: 'x' } }));
+  });
+  await expect.poll(() => loads).toBe(1);
+  await ana.page.evaluate(() => window.dispatchEvent(new CustomEvent('brumesta:friend-presence', { detail: {} })));
+  await ana.page.waitForTimeout(400);
+  expect(loads).toBe(1);
+
+  await createGroup(ana.page, 'Esquadrão');
+  const panel = ana.page.getByRole('complementary', { name: 'Membros do grupo' });
+  await expect(panel).toBeVisible();
+  await ana.page.getByRole('button', { name: 'Membros', exact: true }).first().click();
+  await expect(panel).toBeHidden();
+  await ana.page.getByRole('button', { name: 'Início e amigos' }).click();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(ana.page.locator('#topTitle')).toHaveText('# bate-papo');
+  await expect(panel).toBeHidden();
+});

@@ -98,8 +98,10 @@ function inviteCard(token: string): HTMLElement {
       (entries) => {
         for (const entry of entries) {
           if (!entry.isIntersecting) continue;
-          watcher?.unobserve(entry.target);
-          void updateInviteCard(entry.target as HTMLElement, token, false);
+          const target = entry.target as HTMLElement;
+          watcher?.unobserve(target);
+          const state = cards.get(target);
+          if (state) void updateInviteCard(target, state.token, false);
         }
       },
       { rootMargin: WATCH_MARGIN },

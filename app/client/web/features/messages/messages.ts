@@ -89,13 +89,27 @@ export function forgetMessages(): void {
   olderButton().hidden = true;
 }
 
+const SETTLE_MS = 1000;
+
+/**
+ * Messages laid out lazily get their real height in the frames after a page is added above the
+ * reader; each change of the list's size moves the view back so the anchor stays where it was.
+ */
+function keepInPlace(anchor: HTMLElement, top: number): void {
+  const observer = new ResizeObserver(() => {
+    if (!anchor.isConnected) return observer.disconnect();
+    const shift = anchor.getBoundingClientRect().top - top;
+    if (Math.abs(shift) >= 1) area().scrollTop += shift;
+  });
+  observer.observe(list());
+  window.setTimeout(() => observer.disconnect(), SETTLE_MS);
+}
+
 async function loadOlder(): Promise<void> {
   const channel = state.channel;
   if (oldest === null || !channel) return;
   const button = olderButton();
   button.disabled = true;
-  const noted = area().scrollHeight;
-  const notedTop = area().scrollTop;
   try {
     const { messages } = await api<{ messages: MessageRecord[] }>(path`/api/channels/${channel.id}/messages` + `?before=${oldest}`);
     if (state.channel?.id !== channel.id) return;
@@ -103,9 +117,15 @@ async function loadOlder(): Promise<void> {
     for (const message of page) state.messages.set(message.id, message);
     if (page[0]) oldest = page[0].id;
     if ((Array.isArray(messages) ? messages.length : 0) < PAGE_SIZE) button.hidden = true;
+    // Noted at drawing time, so a reader who scrolled while the page loaded keeps their place too.
+    const noted = area().scrollHeight;
+    const notedTop = area().scrollTop;
+    const anchor = list().firstElementChild as HTMLElement | null;
+    const anchorTop = anchor?.getBoundingClientRect().top ?? 0;
     if (page.length) extendList(page, false);
     // What grew above the reader pushes the view down by as much: the first message stays put.
     area().scrollTop = notedTop + area().scrollHeight - noted;
+    if (anchor) keepInPlace(anchor, anchorTop);
   } catch (failure) {
     error(failure);
   } finally {
