@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService } from '../test/support/service.ts';
 import { callGroup, openVoiceChannel, type CallPerson } from '../test/support/call-party.ts';
-import { descendantTicks, ms, TICKS_PER_SECOND } from './support.ts';
+import { childCpuPerSecond, ms, waitForCounts } from './support.ts';
 
 const SIZE = Number(process.env.BRUMESTA_MESH_SIZE ?? 6);
 const WINDOW_MS = 10_000;
@@ -31,23 +31,14 @@ try {
         person.page.evaluate(() => [...(window.state.call?.pcs.values() ?? [])].filter((record) => record.pc.connectionState === 'connected').length),
       ),
     );
-  for (;;) {
-    const counts = await connected();
-    if (counts.every((count) => count === SIZE - 1)) break;
-    if (Date.now() - started > 120_000) throw new Error(`mesh incomplete: ${counts.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitForCounts(connected, (counts) => counts.every((count) => count === SIZE - 1), 120_000, 'mesh');
   const setup = Date.now() - started;
 
-  const before = descendantTicks();
-  const windowStart = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-  const seconds = (Date.now() - windowStart) / 1000;
-  const cpu = (descendantTicks() - before) / TICKS_PER_SECOND;
+  const perSecond = await childCpuPerSecond(WINDOW_MS);
   const counts = await connected();
 
   console.log(`${SIZE} people, ${pairs} pairs: all connected ${ms(setup)} after the first join click (${ms(setup / SIZE)} per person)`);
-  console.log(`browser CPU time per second of call: ${(cpu / seconds).toFixed(3)} s (${((cpu / seconds) * 100).toFixed(0)} % of one core; ${(cpu / seconds / SIZE).toFixed(3)} s per person)`);
+  console.log(`browser CPU time per second of call: ${perSecond.toFixed(3)} s (${(perSecond * 100).toFixed(0)} % of one core; ${(perSecond / SIZE).toFixed(3)} s per person)`);
   console.log(`still connected after the window: ${counts.reduce((sum, count) => sum + count, 0) / 2} of ${pairs} pairs`);
 } finally {
   await browser.close();

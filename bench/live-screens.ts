@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService } from '../test/support/service.ts';
 import { callGroup, joinCall, type CallPerson } from '../test/support/call-party.ts';
-import { descendantTicks, ms, TICKS_PER_SECOND } from './support.ts';
+import { childCpuPerSecond, ms, waitForCounts } from './support.ts';
 
 const SCREENS = 10;
 const VIEWERS = 2;
@@ -52,25 +52,16 @@ try {
       await person.page.getByRole('button', { name: `Ver tela de ${publisher.name}` }).click();
     }
   }
-  for (;;) {
-    const counts = await receiving();
-    if (counts.every((count) => count === VIEWERS)) break;
-    if (Date.now() - started > 180_000) throw new Error(`screens incomplete: ${counts.join(', ')}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await waitForCounts(receiving, (counts) => counts.every((count) => count === VIEWERS), 180_000, 'screens');
   const setup = Date.now() - started;
 
-  const before = descendantTicks();
-  const windowStart = Date.now();
-  await new Promise((resolve) => setTimeout(resolve, WINDOW_MS));
-  const seconds = (Date.now() - windowStart) / 1000;
-  const cpu = (descendantTicks() - before) / TICKS_PER_SECOND;
+  const perSecond = await childCpuPerSecond(WINDOW_MS);
   const still = (await receiving()).reduce((sum, count) => sum + count, 0);
 
   const connections = SCREENS * VIEWERS;
   console.log(`${SCREENS} live screens × ${VIEWERS} viewers = ${connections} screen connections (beside the ${(SCREENS * (SCREENS - 1)) / 2}-pair voice mesh), one Chromium`);
   console.log(`all connected and receiving frames ${ms(setup)} after the first "Ver tela" click (${ms(setup / connections)} per connection)`);
-  console.log(`browser CPU time per second: ${(cpu / seconds).toFixed(3)} s (${((cpu / seconds) * 100).toFixed(0)} % of one core; ${(cpu / seconds / connections).toFixed(3)} s per screen connection)`);
+  console.log(`browser CPU time per second: ${perSecond.toFixed(3)} s (${(perSecond * 100).toFixed(0)} % of one core; ${(perSecond / connections).toFixed(3)} s per screen connection)`);
   console.log(`still receiving after the window: ${still} of ${connections}`);
 } finally {
   await browser.close();

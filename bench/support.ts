@@ -171,4 +171,22 @@ export async function startBareRelay(): Promise<BareRelay> {
         server.close(() => resolve());
       }),
   };
+
+/** The CPU seconds per second of wall time this process's children use over `windowMs`. */
+export async function childCpuPerSecond(windowMs: number): Promise<number> {
+  const before = descendantTicks();
+  const began = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, windowMs));
+  return (descendantTicks() - before) / TICKS_PER_SECOND / ((Date.now() - began) / 1000);
+}
+
+/** Polls `counts` until `done` says so; throws with the last counts after `limitMs`. */
+export async function waitForCounts(counts: () => Promise<number[]>, done: (values: number[]) => boolean, limitMs: number, what: string): Promise<void> {
+  const started = Date.now();
+  for (;;) {
+    const values = await counts();
+    if (done(values)) return;
+    if (Date.now() - started > limitMs) throw new Error(`${what} incomplete: ${values.join(', ')}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
 }

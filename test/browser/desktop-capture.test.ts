@@ -6,47 +6,32 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
-import { runHost, type Host } from '../../app/boot.ts';
+import type { Host } from '../../app/boot.ts';
 import { syntheticToneFrequency } from '../../app/capture/process-loopback.ts';
-import { desktopComponents } from '../../app/components.ts';
-import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
-import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let service: RunningService;
 let userData: string;
 let host: Host;
-let platform: ReturnType<typeof createChromiumPlatform>;
+let desktop: ChromiumHost;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   service = await startService();
   userData = mkdtempSync(join(tmpdir(), 'brumesta-capture-data-'));
-  platform = createChromiumPlatform({
-    executablePath: chromiumPath(),
-    headless: true,
-    version: '1.22.6',
-    hostDir: join(process.cwd(), 'dist', 'app'),
-    userDataDir: userData,
-    args: chromiumArgs(),
-  });
-  host = runHost({
-    platform,
-    settings: { serviceOrigin: service.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
-    components: desktopComponents(),
-  });
-  await host.booted;
+  desktop = await startChromiumHost({ origin: service.origin, userDataDir: userData });
+  host = desktop.host;
 });
 
 test.afterAll(async () => {
-  platform?.app.quit();
-  await platform?.closed;
+  await desktop?.close();
   await service?.close();
   rmSync(userData, { recursive: true, force: true });
 });
 
-const pageOf = (window: unknown) => (window as { page: Page } | null)?.page ?? null;
+const pageOf = (window: unknown) => desktop.pageOf(window);
 const mainPage = () => pageOf(host.state.mainWindow)!;
 
 /** Starts a display-media request in the page; the picker window it opens. */

@@ -6,12 +6,10 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runHost, type Host } from '../../app/boot.ts';
+import type { Host } from '../../app/boot.ts';
 import { syntheticToneFrequency } from '../../app/capture/process-loopback.ts';
-import { desktopComponents } from '../../app/components.ts';
-import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
 import { callGroup, joinCall, writeToneFile } from '../support/call-party.ts';
-import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
+import { startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
 import { expect, test } from './fixtures.ts';
 
 const GAME = 'Arena Noturna — Partida ranqueada';
@@ -23,7 +21,7 @@ test.describe.configure({ mode: 'serial' });
 
 let folder: string;
 let host: Host;
-let platform: ReturnType<typeof createChromiumPlatform>;
+let desktop: ChromiumHost | null = null;
 
 test.beforeAll(() => {
   folder = mkdtempSync(join(tmpdir(), 'brumesta-screens-'));
@@ -31,28 +29,19 @@ test.beforeAll(() => {
 });
 
 test.afterAll(async () => {
-  platform?.app.quit();
-  await platform?.closed;
+  await desktop?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
 /** Bruno on the desktop host: his main window signed in, in the group. */
 async function desktopBruno(origin: string, inviteToken: string): Promise<Page> {
-  platform = createChromiumPlatform({
-    executablePath: chromiumPath(),
-    headless: true,
-    version: '1.22.6',
-    hostDir: join(process.cwd(), 'dist', 'app'),
+  // His microphone plays a steady 440 Hz voice, far from the game's tone.
+  desktop = await startChromiumHost({
+    origin,
     userDataDir: join(folder, 'profile'),
-    // His microphone plays a steady 440 Hz voice, far from the game's tone.
-    args: [...chromiumArgs(), `--use-file-for-fake-audio-capture=${join(folder, 'voice.wav')}`],
+    args: [`--use-file-for-fake-audio-capture=${join(folder, 'voice.wav')}`],
   });
-  host = runHost({
-    platform,
-    settings: { serviceOrigin: origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
-    components: desktopComponents(),
-  });
-  await host.booted;
+  host = desktop.host;
   const page = (host.state.mainWindow as unknown as { page: Page }).page;
   const request = page.context().request;
   const email = `bruno.${process.pid}.${Date.now()}@example.test`;

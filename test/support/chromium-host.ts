@@ -1,0 +1,49 @@
+// The real desktop host on the Chromium platform for the browser tests: Debian's Chromium,
+// headless, with the test flags, on the given service origin.
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { runHost, type Host } from '../../app/boot.ts';
+import { desktopComponents } from '../../app/components.ts';
+import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { chromiumArgs, chromiumPath } from './chromium.ts';
+
+export interface ChromiumHost {
+  host: Host;
+  platform: ReturnType<typeof createChromiumPlatform>;
+  /** The page of a host window (main, picker), or null while it has none. */
+  pageOf(window: unknown): Page | null;
+  close(): Promise<void>;
+}
+
+export async function startChromiumHost(options: {
+  origin: string;
+  userDataDir: string;
+  hostDir?: string;
+  args?: string[];
+  openExternal?: (url: string) => void;
+}): Promise<ChromiumHost> {
+  const platform = createChromiumPlatform({
+    executablePath: chromiumPath(),
+    headless: true,
+    version: '1.22.6',
+    hostDir: options.hostDir ?? join(process.cwd(), 'dist', 'app'),
+    userDataDir: options.userDataDir,
+    args: [...chromiumArgs(), ...(options.args ?? [])],
+    ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+  });
+  const host = runHost({
+    platform,
+    settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
+    components: desktopComponents(),
+  });
+  await host.booted;
+  return {
+    host,
+    platform,
+    pageOf: (window) => (window as { page?: Page } | null)?.page ?? null,
+    async close() {
+      platform.app.quit();
+      await platform.closed;
+    },
+  };
+}
