@@ -171,6 +171,7 @@ export async function startBareRelay(): Promise<BareRelay> {
         server.close(() => resolve());
       }),
   };
+}
 
 /** The CPU seconds per second of wall time this process's children use over `windowMs`. */
 export async function childCpuPerSecond(windowMs: number): Promise<number> {
