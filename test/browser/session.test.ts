@@ -11,7 +11,8 @@ test('registration, sign-in errors and sign-in through the screen', async ({ vis
   await page.getByRole('button', { name: 'Ainda não tem conta? Criar conta' }).click();
   await expect(page.getByText('Seu próximo squad começa aqui.')).toBeVisible();
   await expect(page.getByLabel('Senha')).toHaveAttribute('autocomplete', 'new-password');
-  await page.getByLabel('Como quer ser chamado?').fill('Rafa');
+  await expect(page.getByLabel('Como quer ser chamado?')).toBeFocused();
+  await page.keyboard.type('Rafa');
   await page.getByLabel('E-mail').fill('rafa@example.test');
   await page.getByLabel('Senha').fill(PASSWORD);
   await page.getByRole('button', { name: 'Criar minha conta' }).click();
@@ -39,6 +40,7 @@ test('registration, sign-in errors and sign-in through the screen', async ({ vis
   // Wrong password: refused, password kept; the right one enters.
   await second.getByRole('button', { name: 'Já tem conta? Entrar' }).click();
   await expect(refusal).toBeEmpty();
+  await expect(second.getByLabel('E-mail')).toBeFocused();
   await second.getByLabel('Senha').fill('senha-errada-123');
   await second.getByRole('button', { name: 'Entrar', exact: true }).click();
   await expect(refusal).not.toBeEmpty();

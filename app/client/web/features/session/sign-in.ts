@@ -82,6 +82,8 @@ export function setUpSignIn(): void {
   byId('signInToggle').addEventListener('click', () => {
     session.registering = !session.registering;
     applyMode();
+    // The toggle's own text changes under it: typing goes on in the form's first field.
+    byId(session.registering ? 'signInName' : 'signInEmail').focus();
   });
   byId<HTMLFormElement>('signInForm').addEventListener('submit', (event) => void submit(event));
   applyMode();
