@@ -84,8 +84,13 @@ test('the owner, a rank 5 moderator and a rank 1 member manage only those below 
   await dialog(bruno.page).getByRole('checkbox', { name: 'Expulsar e banir membros' }).check();
   await dialog(bruno.page).getByRole('button', { name: 'Salvar cargo' }).click();
   await expect(dialog(bruno.page).getByRole('listitem').filter({ hasText: 'Novato' })).toContainText(
-    'Prioridade 4 · 1 permissões',
+    'Prioridade 4 · 1 permissão',
   );
+  // The role's badge is as wide as its name, not as the row.
+  const novato = dialog(bruno.page).getByRole('listitem').filter({ hasText: 'Novato' });
+  const badge = await novato.locator('.role-badge').boundingBox();
+  const row = await novato.boundingBox();
+  expect(badge!.width).toBeLessThan(row!.width / 2);
 
   // In role assignment the roles at or above his rank cannot be ticked.
   await groupMenu(bruno.page, 'Gerenciar membros');

@@ -13,13 +13,17 @@ function loadCatalogue(group: GroupRecord): Promise<RoleCatalogue> {
   return api<RoleCatalogue>(path`/api/groups/${group.id}/roles`);
 }
 
+function permissionCount(count: number): string {
+  return count === 1 ? '1 permissão' : `${count} permissões`;
+}
+
 function roleRow(role: RoleRecord, catalogue: RoleCatalogue): HTMLElement {
   const row = el('li', null, 'role-row');
   const labels = role.permissions.map((name) => catalogue.permissions[name] ?? name);
   const about = el('div', null, 'role-about');
   about.append(
     roleBadge(role),
-    el('span', `Prioridade ${role.position} · ${role.permissions.length} permissões`, 'muted'),
+    el('span', `Prioridade ${role.position} · ${permissionCount(role.permissions.length)}`, 'muted'),
     el('span', labels.length ? labels.join(' · ') : 'Sem permissões de gestão.', 'role-permissions'),
   );
   row.append(about);
