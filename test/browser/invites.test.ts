@@ -54,6 +54,9 @@ test('invites are made, copied, used by code and revoked', async ({ person, serv
 
   await invites.getByRole('button', { name: 'Revogar' }).click();
   await expect(invites.getByRole('list', { name: 'Convites do grupo' }).getByRole('listitem')).toHaveText(['Revogado']);
+  // The revoked link is no longer offered for copying above the list.
+  await expect(invites.getByLabel('Link do convite')).toHaveCount(0);
+  await expect(invites.getByText('Validade: Sem expiração')).toHaveCount(0);
   await openJoinDialog(carla.page, link);
   await expect(dialog(carla.page).getByRole('heading', { name: 'Convite revogado' })).toBeVisible();
   await expect(dialog(carla.page)).toContainText('Este convite foi revogado. Peça um novo link ao grupo.');

@@ -70,9 +70,15 @@ export async function showInvites(): Promise<void> {
   const list = el('ul', null, 'invite-list');
   list.setAttribute('aria-label', 'Convites do grupo');
 
+  // The link made last, shown above the list until it is revoked there.
+  let shown: string | null = null;
   const reload = async (): Promise<void> => {
     const { invites } = await api<{ invites: InviteRecord[] }>(path`/api/groups/${group.id}/invites`);
     list.replaceChildren(...invites.map((invite) => inviteRow(invite, reload)));
+    if (shown && invites.some((invite) => invite.token === shown && invite.revoked)) {
+      shown = null;
+      output.replaceChildren();
+    }
   };
 
   const content = openModal('Convide sua equipe', 'Gerar link', async () => {
@@ -100,6 +106,7 @@ export async function showInvites(): Promise<void> {
     const line = el('div', null, 'invite-link-line');
     line.append(link, copyLink);
     output.replaceChildren(line, el('p', `Validade: ${expiry(invite.expires)}`, 'muted'));
+    shown = invite.token;
     await reload();
   });
   content.append(
