@@ -3,6 +3,8 @@
 // publish target, and the installer publisher name whose signature the updater accepts.
 export const APP_ID = 'com.quorvane.brumesta';
 
+const KOFFI_FILES = ['package.json', 'index.js', 'indirect.js', 'build/koffi/win32_x64/koffi.node'];
+
 const REPOSITORY = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/;
 
 /** The electron-builder configuration; `local` is a build without Windows (no installer, no exe edit). */
@@ -19,7 +21,17 @@ export function packagingConfig(manifest, { output, local = false, electronDist 
     executableName: 'Brumesta',
     directories: { output, buildResources: 'app/assets' },
     // The host is bundled: the program needs its own build output only.
-    files: ['package.json', 'dist/app/**/*', '!dist/app/chromium-bridges/**', '!dist/app/process-loopback.exe', '!**/node_modules/**'],
+    files: [
+      'package.json',
+      'dist/app/**/*',
+      '!dist/app/chromium-bridges/**',
+      '!dist/app/process-loopback.exe',
+      '!**/node_modules/**',
+      // The one package the bundle loads at run time: the window process resolver's FFI, Windows x64 only.
+      { from: 'node_modules/koffi', to: 'node_modules/koffi', filter: KOFFI_FILES },
+    ],
+    // A native module cannot load from inside the archive.
+    asarUnpack: ['node_modules/koffi/build/**'],
     extraResources: [
       { from: 'app/assets/brumesta.ico', to: 'brumesta-neon-v2.ico' },
       // A program cannot start from inside the archive: the loopback helper sits in resources.

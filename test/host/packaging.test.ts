@@ -32,7 +32,12 @@ describe('packaging for Windows', () => {
     expect(entries).toEqual(
       expect.arrayContaining(['/package.json', '/dist/app/main.cjs', '/dist/app/bridges/main-bridge.cjs', '/dist/app/client/index.html', '/dist/app/update-public.pem']),
     );
-    expect(entries.some((entry) => entry.includes('node_modules') || entry.includes('chromium-bridges'))).toBe(false);
+    expect(entries.some((entry) => entry.includes('chromium-bridges'))).toBe(false);
+    // Of the packages only the FFI module the bundled host requires, with its Windows build unpacked.
+    expect(entries.filter((entry) => entry.startsWith('/node_modules/') && !entry.startsWith('/node_modules/koffi'))).toEqual([]);
+    expect(entries).toEqual(expect.arrayContaining(['/node_modules/koffi/package.json', '/node_modules/koffi/index.js']));
+    expect(existsSync(join(resources, 'app.asar.unpacked', 'node_modules', 'koffi', 'build', 'koffi', 'win32_x64', 'koffi.node'))).toBe(true);
+    expect(existsSync(join(resources, 'app.asar.unpacked', 'node_modules', 'koffi', 'build', 'koffi', 'linux_x64'))).toBe(false);
     expect(existsSync(join(resources, 'brumesta-neon-v2.ico'))).toBe(true);
   });
 });
