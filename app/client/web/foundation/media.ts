@@ -26,6 +26,16 @@ export function field(label: string, type = 'text', value = ''): FormField<HTMLI
   return { label: node, input };
 }
 
+/** A ticked-or-not box with its label, laid out like the page's other boxes. */
+export function checkbox(label: string, checked: boolean): FormField<HTMLInputElement> {
+  const node = el('label', null, 'check');
+  const input = el('input');
+  input.type = 'checkbox';
+  input.checked = checked;
+  node.append(input, el('span', label));
+  return { label: node, input };
+}
+
 function decorate(node: HTMLElement, record: unknown): void {
   const decorations = window.brumestaAvatarDecorations;
   if (decorations && typeof decorations.apply === 'function') decorations.apply(node, record);

@@ -3,19 +3,11 @@ import { el, path } from '../../foundation/dom.ts';
 import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { closeModal, openModal } from '../../foundation/modal.ts';
+import { checkbox } from '../../foundation/media.ts';
 import { reloadChannelStructure } from './channels.ts';
 
 const PAGE_NOTE =
   'O dono sempre tem acesso. As restrições de enviar, entrar e transmitir valem para os demais membros autorizados. Somente o dono altera estas permissões. A lista inicial mostra até 50 membros; acessos já salvos fora dela são preservados.';
-
-function box(label: string, checked: boolean): { label: HTMLLabelElement; input: HTMLInputElement } {
-  const node = el('label', null, 'check');
-  const input = el('input');
-  input.type = 'checkbox';
-  input.checked = checked;
-  node.append(input, el('span', label));
-  return { label: node, input };
-}
 
 export async function editChannelPermissions(channel: ChannelRecord): Promise<void> {
   const group = state.group;
@@ -26,18 +18,18 @@ export async function editChannelPermissions(channel: ChannelRecord): Promise<vo
     api<MembersAnswer>(path`/api/groups/${group.id}/members` + '?offset=0'),
   ]);
   const voice = channel.kind === 'voice';
-  const privateBox = box('Canal privado: somente pessoas e cargos selecionados', rules.private === true);
+  const privateBox = checkbox('Canal privado: somente pessoas e cargos selecionados', rules.private === true);
   const rights = {
-    send: box('Permitir enviar mensagens', rules.send !== false),
-    connect: box('Permitir entrar na call', rules.connect !== false),
-    stream: box('Permitir transmitir tela', rules.stream !== false),
+    send: checkbox('Permitir enviar mensagens', rules.send !== false),
+    connect: checkbox('Permitir entrar na call', rules.connect !== false),
+    stream: checkbox('Permitir transmitir tela', rules.stream !== false),
   };
   const shown = { send: !voice, connect: voice, stream: voice };
   const roleIds = new Set(rules.roleIds ?? []);
   const userIds = new Set(rules.userIds ?? []);
-  const roleBoxes = catalogue.roles.map((role) => ({ id: role.id, ...box(role.name, roleIds.has(role.id)) }));
+  const roleBoxes = catalogue.roles.map((role) => ({ id: role.id, ...checkbox(role.name, roleIds.has(role.id)) }));
   const listed = members.members.filter((member) => member.id !== group.ownerId);
-  const memberBoxes = listed.map((member) => ({ id: member.id, ...box(member.name, userIds.has(member.id)) }));
+  const memberBoxes = listed.map((member) => ({ id: member.id, ...checkbox(member.name, userIds.has(member.id)) }));
   let mentionReader: (() => { mentionEveryone: unknown; mentionOverrides: unknown }) | null = null;
 
   const content = openModal(`Permissões · ${channel.name}`, 'Salvar permissões', async () => {

@@ -4,21 +4,12 @@ import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { failureMessage } from '../../foundation/notice.ts';
 import { closeModal, modalError, openModal } from '../../foundation/modal.ts';
-import { field, picture } from '../../foundation/media.ts';
+import { checkbox, field, picture } from '../../foundation/media.ts';
 import { upload } from '../../foundation/upload.ts';
 import { hooks } from '../../foundation/hooks.ts';
 import { showFriends } from './friends.ts';
 
 const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
-
-function box(label: string, checked: boolean): { label: HTMLLabelElement; input: HTMLInputElement } {
-  const node = el('label', null, 'check');
-  const input = el('input');
-  input.type = 'checkbox';
-  input.checked = checked;
-  node.append(input, el('span', label));
-  return { label: node, input };
-}
 
 function detection(gameInput: HTMLInputElement): HTMLElement[] {
   const desktop = window.brumestaDesktop;
@@ -50,12 +41,12 @@ export function openAccountEditor(): void {
   if (state.preferences?.streamer === true) email.input.type = 'text';
   const photo = field('Trocar foto de perfil', 'file');
   photo.input.accept = 'image/png,image/jpeg,image/gif,image/webp';
-  const removePhoto = box('Remover foto atual', false);
+  const removePhoto = checkbox('Remover foto atual', false);
   const status = field('Status', 'text', String(user.status ?? ''));
   status.input.maxLength = 120;
   const game = field('O que você está jogando (informado por você)', 'text', String(user.game ?? ''));
   game.input.maxLength = 80;
-  const share = box('Permitir mostrar meu jogo no perfil', user.shareGame === true);
+  const share = checkbox('Permitir mostrar meu jogo no perfil', user.shareGame === true);
 
   const content = openModal('Seu perfil', 'Salvar perfil', async () => {
     const chosenName = name.input.value.trim();
