@@ -7,6 +7,7 @@ import { createContext } from './context.ts';
 import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
+import type { PresenceWindow } from './events/notify.ts';
 import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
 import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
@@ -70,6 +71,8 @@ export interface ServiceOptions {
    * they carry only the group id, as a remote service that offers no more is free to do.
    */
   eventViews?: boolean;
+  /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
+  presenceWindow?: PresenceWindow;
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -116,6 +119,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     callPeerTimeoutMs: options.callPeerTimeoutMs,
     rtcConfig: { iceServers: options.iceServers ?? [] },
     eventViews: options.eventViews,
+    presenceWindow: options.presenceWindow,
     throttle: limits.login,
     hashSlots: limits.hashSlots,
   });

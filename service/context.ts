@@ -10,7 +10,7 @@ import type { Db } from './db/open-database.ts';
 import { createCallAudience } from './calls/call-audience.ts';
 import { createCallRegistry } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
-import { createNotifier } from './events/notify.ts';
+import { createNotifier, type PresenceWindow } from './events/notify.ts';
 import { createPresence } from './events/presence.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
 import { createMediaCleanup } from './media/media-cleanup.ts';
@@ -38,6 +38,8 @@ export interface ContextOptions {
   eventViews?: boolean;
   throttle?: ThrottleLimits;
   hashSlots?: HashSlots;
+  /** When gathered presence changes are told (default: a short timer). */
+  presenceWindow?: PresenceWindow;
 }
 
 export function createContext(options: ContextOptions) {
@@ -54,7 +56,7 @@ export function createContext(options: ContextOptions) {
   });
   const friends = createFriendStore(db);
   const files = createFileStore(db);
-  const notify = createNotifier(hub, groups, friends);
+  const notify = createNotifier(hub, groups, friends, options.presenceWindow);
   const access = createGroupAccess(groups);
   const channelAccess = createChannelAccess(channels, access);
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });

@@ -28,7 +28,14 @@ export const MAX_VIEW_RECIPIENTS = 100;
 /** The group as one member sees it, or null once they are no longer in it. */
 export type GroupViewOf = (groupId: string, userId: string) => unknown;
 
-export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore) {
+/** Ends a window of gathered presence changes by calling `flush` once. */
+export type PresenceWindow = (flush: () => void) => void;
+
+export const timedPresenceWindow: PresenceWindow = (flush) => {
+  setTimeout(flush, PRESENCE_WINDOW_MS).unref();
+};
+
+export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore, presenceWindow: PresenceWindow = timedPresenceWindow) {
   // Told after every change of a group's structure or membership (calls re-check access there).
   const groupWatchers: Array<(groupId: string) => void> = [];
   const changed = (groupId: string) => {
@@ -36,14 +43,14 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
   };
   let viewOf: GroupViewOf | null = null;
   const pending = new Map<string, boolean>();
-  let scheduled: ReturnType<typeof setTimeout> | null = null;
+  let scheduled = false;
 
   function presenceRecord(userId: string, online: boolean) {
     return { userId, online, presence: online ? 'online' : 'offline' };
   }
 
   function flushPresence(): void {
-    scheduled = null;
+    scheduled = false;
     const changes = [...pending];
     pending.clear();
     const byGroup = new Map<string, Array<[string, boolean]>>();
@@ -103,8 +110,8 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
     presence(userId: string, online: boolean): void {
       pending.set(userId, online);
       if (scheduled) return;
-      scheduled = setTimeout(flushPresence, PRESENCE_WINDOW_MS);
-      scheduled.unref();
+      scheduled = true;
+      presenceWindow(flushPresence);
     },
     /** Tells one person's friends about them again (a new friendship, a changed status). */
     friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {

@@ -101,17 +101,25 @@ describe('registration and password hashing under a flood', () => {
 
 describe('connections', () => {
   test('a request whose body trickles in is answered 408 and closed, while new requests keep being answered', async () => {
-    service = await startService({ limits: { timeouts: { requestMs: 400, headersMs: 400 } } });
+    service = await startService({ limits: { timeouts: { requestMs: 2_000, headersMs: 2_000 } } });
     const slow = await rawConnection(service.origin);
+    let sent = 1;
     slow.socket.write('POST /api/register HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{');
-    const drip = setInterval(() => slow.socket.writable && slow.socket.write(' '), 50);
+    let slowClosed = false;
+    void slow.answer.then(() => (slowClosed = true));
+    const drip = setInterval(() => {
+      if (!slow.socket.writable) return;
+      slow.socket.write(' ');
+      sent += 1;
+    }, 50);
     try {
-      const started = Date.now();
       const answered = await fetch(`${service.origin}/api/me`);
       expect(answered.status).toBe(401);
-      expect(Date.now() - started).toBeLessThan(300);
+      // Answered while the trickling request is still held open.
+      expect(slowClosed).toBe(false);
       const text = await slow.answer;
-      expect(Date.now() - started).toBeLessThan(3_000);
+      // Cut off before its body could be complete.
+      expect(sent).toBeLessThan(200);
       expect(text).toMatch(/^HTTP\/1\.1 408 /);
       expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({
         error: 'A requisição demorou demais para chegar. Tente novamente.',

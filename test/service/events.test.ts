@@ -19,6 +19,16 @@ async function stream(cookie: string | null): Promise<EventReader> {
   return reader;
 }
 
+/**
+ * Resolves once a keep-alive written after this moment reached `tab`: the second one to arrive
+ * from now on (the first may have been on its way already). The service's sweep runs in the same
+ * tick, right after it.
+ */
+async function keepAliveSince(tab: EventReader): Promise<void> {
+  const seen = tab.comments.length;
+  await expect.poll(() => tab.comments.slice(seen).filter((comment) => comment === 'keep-alive').length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+}
+
 describe('the event stream', () => {
   test('without a login it is a 401 record, not a stream', async () => {
     service = await startService();
@@ -146,7 +156,11 @@ describe('the event stream', () => {
 
   test('heartbeats keep someone online without a stream until they stop', async () => {
     const clock = testClock();
-    service = await startService({ now: clock.now, keepAliveMs: 30 });
+    const windows: Array<() => void> = [];
+    const endWindow = () => {
+      for (const flush of windows.splice(0)) flush();
+    };
+    service = await startService({ now: clock.now, keepAliveMs: 30, presenceWindow: (flush) => void windows.push(flush) });
     const { app } = service;
     const [owner, friend] = [await register(app), await register(app)];
     const groupId = await createGroup(app, owner);
@@ -154,11 +168,16 @@ describe('the event stream', () => {
     const ownerTab = await stream(owner.cookie);
 
     expect((await call(app, friend, 'POST', '/api/presence/heartbeat', {})).status).toBe(200);
+    endWindow();
     await ownerTab.next('member-presence', (data) => data.userId === friend.id && data.online === true);
     clock.advance(69_000);
-    await delay(100);
+    // A sweep ran after the advance and found no change to tell.
+    await keepAliveSince(ownerTab);
+    expect(windows).toEqual([]);
     expect(ownerTab.events.filter((event) => event.data.userId === friend.id)).toHaveLength(1);
     clock.advance(2_000);
+    await expect.poll(() => windows.length, { timeout: 10_000 }).toBe(1);
+    endWindow();
     await ownerTab.next('member-presence', (data) => data.userId === friend.id && data.online === false);
     expect(ownerTab.comments).toContain('keep-alive');
   });
@@ -177,8 +196,7 @@ describe('the event stream', () => {
 
     // The other session runs out a minute after it began; the next keep-alive closes its stream.
     clock.advance(31_000);
-    await delay(100);
-    expect(otherTab.comments).toContain('keep-alive');
+    await keepAliveSince(otherTab);
     clock.advance(30_000);
     await otherTab.ended;
     expect((await stream(other.cookie)).status).toBe(401);
