@@ -28,11 +28,13 @@ export const MAX_VIEW_RECIPIENTS = 100;
 /** The group as one member sees it, or null once they are no longer in it. */
 export type GroupViewOf = (groupId: string, userId: string) => unknown;
 
-/** Ends a window of gathered presence changes by calling `flush` once. */
-export type PresenceWindow = (flush: () => void) => void;
+/** Ends a window of gathered presence changes by calling `flush` once, unless cancelled first. */
+export type PresenceWindow = (flush: () => void) => { cancel(): void };
 
 export const timedPresenceWindow: PresenceWindow = (flush) => {
-  setTimeout(flush, PRESENCE_WINDOW_MS).unref();
+  const timer = setTimeout(flush, PRESENCE_WINDOW_MS);
+  timer.unref();
+  return { cancel: () => clearTimeout(timer) };
 };
 
 export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore, presenceWindow: PresenceWindow = timedPresenceWindow) {
@@ -43,14 +45,14 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
   };
   let viewOf: GroupViewOf | null = null;
   const pending = new Map<string, boolean>();
-  let scheduled = false;
+  let scheduled: { cancel(): void } | null = null;
 
   function presenceRecord(userId: string, online: boolean) {
     return { userId, online, presence: online ? 'online' : 'offline' };
   }
 
   function flushPresence(): void {
-    scheduled = false;
+    scheduled = null;
     const changes = [...pending];
     pending.clear();
     const byGroup = new Map<string, Array<[string, boolean]>>();
@@ -110,8 +112,7 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
     presence(userId: string, online: boolean): void {
       pending.set(userId, online);
       if (scheduled) return;
-      scheduled = true;
-      presenceWindow(flushPresence);
+      scheduled = presenceWindow(flushPresence);
     },
     /** Tells one person's friends about them again (a new friendship, a changed status). */
     friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {
@@ -122,7 +123,7 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
     },
     /** Drops presence changes not yet told (the service is closing). */
     close(): void {
-      if (scheduled) clearTimeout(scheduled);
+      scheduled?.cancel();
       scheduled = null;
       pending.clear();
     },

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../support/service.ts';
-import { addMember, call, createChannel, createGroup, delay, openEvents, register, testClock, type EventReader } from './helpers.ts';
+import { addMember, call, createChannel, createGroup, delay, manualPresenceWindows, openEvents, register, testClock, type EventReader } from './helpers.ts';
 
 let service: RunningService | null = null;
 const readers: EventReader[] = [];
@@ -156,11 +156,8 @@ describe('the event stream', () => {
 
   test('heartbeats keep someone online without a stream until they stop', async () => {
     const clock = testClock();
-    const windows: Array<() => void> = [];
-    const endWindow = () => {
-      for (const flush of windows.splice(0)) flush();
-    };
-    service = await startService({ now: clock.now, keepAliveMs: 30, presenceWindow: (flush) => void windows.push(flush) });
+    const windows = manualPresenceWindows();
+    service = await startService({ now: clock.now, keepAliveMs: 30, presenceWindow: windows.presenceWindow });
     const { app } = service;
     const [owner, friend] = [await register(app), await register(app)];
     const groupId = await createGroup(app, owner);
@@ -168,16 +165,16 @@ describe('the event stream', () => {
     const ownerTab = await stream(owner.cookie);
 
     expect((await call(app, friend, 'POST', '/api/presence/heartbeat', {})).status).toBe(200);
-    endWindow();
+    windows.end();
     await ownerTab.next('member-presence', (data) => data.userId === friend.id && data.online === true);
     clock.advance(69_000);
     // A sweep ran after the advance and found no change to tell.
     await keepAliveSince(ownerTab);
-    expect(windows).toEqual([]);
+    expect(windows.waiting).toBe(0);
     expect(ownerTab.events.filter((event) => event.data.userId === friend.id)).toHaveLength(1);
     clock.advance(2_000);
-    await expect.poll(() => windows.length, { timeout: 10_000 }).toBe(1);
-    endWindow();
+    await expect.poll(() => windows.waiting, { timeout: 10_000 }).toBe(1);
+    windows.end();
     await ownerTab.next('member-presence', (data) => data.userId === friend.id && data.online === false);
     expect(ownerTab.comments).toContain('keep-alive');
   });

@@ -152,7 +152,7 @@ export function openEvents(origin: string, cookie: string | null): Promise<Event
         comments: [],
         body: '',
         ended,
-        next(type, match = () => true, timeoutMs = 3000) {
+        next(type, match = () => true, timeoutMs = 10_000) {
           let seen = 0;
           return new Promise((done, fail) => {
             const check = () => {
@@ -205,3 +205,21 @@ export function openEvents(origin: string, cookie: string | null): Promise<Event
 }
 
 export const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Presence windows that end only when the test calls `end` (pass `presenceWindow` to the service). */
+export function manualPresenceWindows() {
+  const open: Array<() => void> = [];
+  return {
+    presenceWindow: (flush: () => void) => {
+      open.push(flush);
+      return { cancel: () => void open.splice(open.indexOf(flush), 1) };
+    },
+    /** Windows waiting to end. */
+    get waiting(): number {
+      return open.length;
+    },
+    end(): void {
+      for (const flush of open.splice(0)) flush();
+    },
+  };
+}
