@@ -339,3 +339,25 @@ test('"Ferramentas" holds the screen quality with its note; the tools of absent 
   await expect(quality).toBeHidden();
   expect(await page.locator('#screenQuality').inputValue()).toBe('1080');
 });
+
+test('a drop while the join still sends its first offers still brings the return', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const bia = await group.person(browser, 'Bia');
+  await joinCall(group.owner.page);
+  // Bia's first offer waits until her connection is gone and the call left.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await bia.page.route('**/api/call/signal', async (route) => {
+    await held;
+    await route.continue().catch(() => undefined);
+  });
+  await joinCall(bia.page);
+  await bia.context.setOffline(true);
+  await bia.page.waitForFunction(() => window.state.call === null && window.state.joining);
+  release();
+  const banner = bia.page.getByRole('complementary', { name: 'Recuperação da chamada' });
+  await expect(banner.getByText('Reconectando à chamada…')).toBeVisible();
+  await bia.context.setOffline(false);
+  await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
+  await expect(banner).toBeHidden();
+});
