@@ -44,6 +44,9 @@ test('after a restart the page says it is reconnecting and live changes arrive a
   try {
     // The stream comes back by itself: it refreshes the call presence when it reopens.
     await bruno.page.waitForRequest(/\/api\/groups\/[^/]+\/call\?all=true$/, { timeout: 15_000 });
+    // That request is also the page's periodic presence poll: the stream itself must be open
+    // again before a change is made, or the change would be missed.
+    await bruno.page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN, undefined, { timeout: 15_000 });
     await tree(ana.page).getByRole('button', { name: 'Configurar canal geral' }).click();
     await dialog(ana.page).getByLabel('Nome', { exact: true }).fill('de-volta');
     await dialog(ana.page).getByRole('button', { name: 'Salvar canal' }).click();
