@@ -361,3 +361,20 @@ test('a drop while the join still sends its first offers still brings the return
   await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
   await expect(banner).toBeHidden();
 });
+
+test('joining from a second window of the same account ends the first one\'s call there, saying why', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const first = group.owner.page;
+  await joinCall(first);
+  const second = await group.owner.context.newPage();
+  await second.goto('/');
+  await second.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
+  await joinCall(second);
+  const banner = first.getByRole('complementary', { name: 'Recuperação da chamada' });
+  await expect(banner.getByText('Esta chamada foi aberta em outra janela.')).toBeVisible();
+  await expect(first.locator('#callBadge')).toHaveText('Você está fora da call');
+  await expect(second.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad');
+  // The second window's call is the one the others see.
+  await expect(second.locator('#callPeople .person-card')).toHaveCount(1);
+  await expect(second.locator('#callPeople').getByText('Ana (você)')).toBeVisible();
+});
