@@ -8,9 +8,14 @@ test('the group picture is uploaded, shown, and removed again', async ({ person 
   await createGroup(ana.page, 'Esquadrão');
   await groupMenu(ana.page, 'Configurações do grupo');
   await dialog(ana.page).getByLabel('Nome do grupo').fill('Esquadrão Aurora');
-  await dialog(ana.page)
-    .getByLabel('Trocar foto do grupo')
-    .setInputFiles({ name: 'foto.png', mimeType: 'image/png', buffer: readFileSync(join('app', 'client', 'assets', 'favicon.png')) });
+  // The file field speaks Portuguese, whatever language the browser's own would; the keyboard opens it.
+  await expect(dialog(ana.page).getByText('Escolher arquivo')).toBeVisible();
+  await expect(dialog(ana.page).getByText('Nenhum arquivo escolhido')).toBeVisible();
+  const chooser = ana.page.waitForEvent('filechooser');
+  await dialog(ana.page).getByLabel('Trocar foto do grupo').focus();
+  await ana.page.keyboard.press('Space');
+  await (await chooser).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: readFileSync(join('app', 'client', 'assets', 'favicon.png')) });
+  await expect(dialog(ana.page).getByText('foto.png')).toBeVisible();
   await dialog(ana.page).getByRole('button', { name: 'Salvar alterações' }).click();
   await expect(dialog(ana.page)).toBeHidden();
   const rail = ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão Aurora' });

@@ -22,7 +22,8 @@ export function field(label: string, type = 'text', value = ''): FormField<HTMLI
     input.type = type;
   }
   input.value = value;
-  node.append(input);
+  if (input instanceof HTMLInputElement && type === 'file') node.append(filePicker(input));
+  else node.append(input);
   return { label: node, input };
 }
 
@@ -34,6 +35,23 @@ export function checkbox(label: string, checked: boolean): FormField<HTMLInputEl
   input.checked = checked;
   node.append(input, el('span', label));
   return { label: node, input };
+}
+
+const NO_FILE = 'Nenhum arquivo escolhido';
+
+/** The browser draws a file field in its own language; this one speaks Portuguese whatever the system's. */
+function filePicker(input: HTMLInputElement): HTMLElement {
+  input.classList.add('file-input');
+  const button = el('span', 'Escolher arquivo', 'button secondary small file-button');
+  const chosen = el('span', NO_FILE, 'file-chosen');
+  // The field itself still tells assistive technology its label and its file.
+  for (const part of [button, chosen]) part.setAttribute('aria-hidden', 'true');
+  input.addEventListener('change', () => {
+    chosen.textContent = input.files?.[0]?.name ?? NO_FILE;
+  });
+  const picker = el('span', null, 'file-pick');
+  picker.append(input, button, chosen);
+  return picker;
 }
 
 function decorate(node: HTMLElement, record: unknown): void {
