@@ -3,7 +3,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, createGroup, dialog, inviteAndJoin, groupMenu, type Person } from './fixtures.ts';
 
-const png = Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64, 1)]);
+// A real 1×1 picture, so that the other side can be seen to decode it.
+const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 // The smallest WebM header: the type is checked against these leading bytes.
 const webm = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64, 0)]);
 
@@ -75,8 +76,8 @@ test('an image and a video are attached, sent with an empty box and seen on the 
   await ana.page.getByRole('button', { name: 'Enviar mensagem', exact: true }).click();
   await expect(messages(bruno.page).getByRole('img', { name: 'mapa.png' })).toBeVisible();
   await expect(messages(bruno.page).getByRole('link', { name: 'mapa.png' })).toHaveAttribute('target', '_blank');
-  const loaded = await messages(bruno.page).getByRole('img', { name: 'mapa.png' }).evaluate((image: HTMLImageElement) => image.decode().then(() => true, () => image.complete));
-  expect(loaded).toBe(true);
+  const width = await messages(bruno.page).getByRole('img', { name: 'mapa.png' }).evaluate((image: HTMLImageElement) => image.decode().then(() => image.naturalWidth, () => 0));
+  expect(width).toBe(1);
 
   await ana.page.locator('#fileInput').setInputFiles({ name: 'jogada.webm', mimeType: 'video/webm', buffer: webm });
   await box(ana.page).fill('olha essa');
