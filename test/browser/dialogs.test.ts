@@ -103,6 +103,7 @@ test('a dialog opened from a menu gives focus back where the menu was opened; de
   const channel = page.getByRole('button', { name: 'Canal de texto bate-papo' });
   await channel.focus();
   await page.keyboard.press('Shift+F10');
+  await expect(page.getByRole('menuitem', { name: 'Excluir canal' })).toHaveCSS('color', 'rgb(248, 113, 113)');
   await page.getByRole('menuitem', { name: 'Excluir canal' }).press('Enter');
   await expect(dialog(page)).toContainText('Excluir o canal “bate-papo”?');
   // A confirmation that deletes does not look like one that creates.

@@ -95,6 +95,8 @@ export function showChannelContextMenu(
       const item = el('button', label, 'menu-item');
       item.type = 'button';
       item.setAttribute('role', 'menuitem');
+      // Deleting reads apart from the rest, as "Excluir grupo" does in the group menu.
+      if (label.startsWith('Excluir')) item.classList.add('danger');
       item.addEventListener('click', () => {
         closeChannelContextMenu();
         byId('channelTree').focus({ preventScroll: true });
