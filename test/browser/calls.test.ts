@@ -265,6 +265,14 @@ test('a dropped connection returns to the call by itself, with the microphone as
   expect(await peerIdOf(bia)).not.toBe(first);
   await expectMesh([group.owner, bia]);
   await expect(group.owner.page.locator('#callPeople .person-card')).toHaveCount(2);
+
+  // Muted before the next drop: the return keeps the microphone off.
+  await bia.page.getByRole('button', { name: 'Microfone ligado' }).click();
+  await bia.context.setOffline(true);
+  await expect(banner.getByText('Reconectando à chamada…')).toBeVisible();
+  await bia.context.setOffline(false);
+  await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
+  await expect(bia.page.getByRole('button', { name: 'Microfone desligado' })).toBeVisible();
 });
 
 test('a private call: the friend is invited, opens it and both talk', async ({ browser, service }) => {
