@@ -54,8 +54,6 @@ interface PreparedReturn {
   let bannerTimer = 0;
   let running = false;
   let failing = false;
-  // A drop came while the join that made the call was still sending its first offers.
-  let resumeAfterJoin = false;
   let generation = 0;
   let controller: AbortController | null = null;
   let boundSource: EventSource | null = null;
@@ -177,7 +175,6 @@ interface PreparedReturn {
   /** Forgets the record; a dropped reference stays as a dismissed marker. */
   function clear(): void {
     generation += 1;
-    resumeAfterJoin = false;
     controller?.abort();
     running = false;
     const reference = record?.reference;
@@ -267,11 +264,6 @@ interface PreparedReturn {
   }
 
   async function resume(afterDrop: boolean): Promise<void> {
-    if (afterDrop && window.state.joining && !window.state.call && !running && record) {
-      // That join ends on its own shortly; the return starts once it has.
-      resumeAfterJoin = true;
-      return;
-    }
     if (running || window.state.call || window.state.joining || !record) return;
     running = true;
     const token = ++generation;
@@ -333,7 +325,6 @@ interface PreparedReturn {
     const recovering = options.recoveryAttempt !== undefined;
     if (!recovering) {
       generation += 1;
-      resumeAfterJoin = false;
       controller?.abort();
       running = false;
       failing = false;
@@ -563,10 +554,6 @@ interface PreparedReturn {
   window.addEventListener('brumesta:call-state', () => {
     bindStream();
     void checkpoint();
-    if (resumeAfterJoin && !window.state.joining) {
-      resumeAfterJoin = false;
-      void resume(true);
-    }
   });
   window.addEventListener('pagehide', () => {
     if (!window.state.call || !record) return;

@@ -352,22 +352,28 @@ test('a drop while the join still sends its first offers still brings the return
   const group = await callGroup(browser, service.origin);
   const bia = await group.person(browser, 'Bia');
   await joinCall(group.owner.page);
-  // Bia's first offer waits until her connection is gone and the call left.
+  // Bia's first offer never gets an answer, as a request caught by the drop may not.
   let release = () => undefined as void;
   const held = new Promise<void>((resolve) => (release = resolve));
+  let offered = false;
   await bia.page.route('**/api/call/signal', async (route) => {
+    if (offered) return route.continue();
+    offered = true;
     await held;
-    await route.continue().catch(() => undefined);
+    await route.abort().catch(() => undefined);
   });
-  await joinCall(bia.page);
-  await bia.context.setOffline(true);
-  await bia.page.waitForFunction(() => window.state.call === null && window.state.joining);
-  release();
-  const banner = bia.page.getByRole('complementary', { name: 'Recuperação da chamada' });
-  await expect(banner.getByText('Reconectando à chamada…')).toBeVisible();
-  await bia.context.setOffline(false);
-  await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
-  await expect(banner).toBeHidden();
+  try {
+    await joinCall(bia.page);
+    await bia.context.setOffline(true);
+    const banner = bia.page.getByRole('complementary', { name: 'Recuperação da chamada' });
+    await expect(banner.getByText('Reconectando à chamada…')).toBeVisible();
+    expect(offered).toBe(true);
+    await bia.context.setOffline(false);
+    await expect(bia.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad', { timeout: 30_000 });
+    await expect(banner).toBeHidden();
+  } finally {
+    release();
+  }
 });
 
 test('joining from a second window of the same account ends the first one\'s call there, saying why', async ({ browser, service }) => {

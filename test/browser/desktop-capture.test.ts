@@ -8,7 +8,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from 'playwright-core';
 import type { Host } from '../../app/boot.ts';
 import { syntheticToneFrequency } from '../../app/capture/process-loopback.ts';
-import { startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
+import { clickClosingButton, startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
 let service: RunningService;
@@ -91,7 +91,7 @@ test('the picker lists monitors and windows; cancelling fails the request and a 
   expect(embedded).toBe('NotAllowedError');
   expect(picker.isClosed()).toBe(false);
 
-  await picker.getByRole('button', { name: 'Cancelar' }).click();
+  await clickClosingButton(picker, 'Cancelar');
   expect(await shared()).toBe('NotAllowedError');
   await expect.poll(() => host.state.pickerWindow).toBeNull();
   const again = await requestDisplayMedia(false);
@@ -104,7 +104,7 @@ test('a monitor with audio gives moving video and the computer sound', async () 
   await picker.getByRole('button', { name: 'Monitores' }).click();
   await picker.getByRole('button', { name: 'Tela 1' }).click();
   await picker.getByRole('checkbox', { name: 'Incluir áudio do computador sem a call' }).check();
-  await picker.getByRole('button', { name: 'Transmitir agora' }).click();
+  await clickClosingButton(picker, 'Transmitir agora');
   const tracks = await shared();
   expect(tracks).toEqual(
     expect.arrayContaining([
@@ -139,7 +139,7 @@ test('a monitor with audio gives moving video and the computer sound', async () 
 test("a window with audio: video only, then the application's own tone through the worker under credits", async () => {
   const picker = await requestDisplayMedia(true);
   await picker.getByRole('button', { name: 'Arena Noturna — Partida ranqueada' }).click();
-  await picker.getByRole('button', { name: 'Transmitir agora' }).click();
+  await clickClosingButton(picker, 'Transmitir agora');
   const tracks = await shared();
   expect(tracks).toEqual([expect.objectContaining({ kind: 'video', settings: expect.objectContaining({ displaySurface: 'window' }) })]);
 

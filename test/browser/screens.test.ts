@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { Host } from '../../app/boot.ts';
 import { syntheticToneFrequency } from '../../app/capture/process-loopback.ts';
 import { callGroup, joinCall, writeToneFile } from '../support/call-party.ts';
-import { startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
+import { clickClosingButton, startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
 import { expect, test } from './fixtures.ts';
 
 const GAME = 'Arena Noturna — Partida ranqueada';
@@ -137,7 +137,7 @@ test('a game window shared from the desktop reaches two viewers with its own sou
   await expect.poll(() => (host.state.pickerWindow as unknown as { page?: Page } | null)?.page?.url() ?? '').toContain('picker.html');
   const picker = (host.state.pickerWindow as unknown as { page: Page }).page;
   await picker.getByRole('button', { name: GAME }).click();
-  await picker.getByRole('button', { name: 'Transmitir agora' }).click();
+  await clickClosingButton(picker, 'Transmitir agora');
   await expect(bruno.locator('#notice')).toHaveText('Tela ao vivo com áudio somente do aplicativo selecionado.');
   await expect(bruno.getByText('Sua tela · prévia local')).toBeVisible();
   await expect(bruno.locator('.own-screen .screen-status')).toContainText('áudio só do aplicativo');

@@ -47,3 +47,21 @@ export async function startChromiumHost(options: {
     },
   };
 }
+
+/**
+ * Clicks a button of a host page that closes that page (the picker's choices). The host may
+ * close it while Playwright's click is still finishing, which fails the click although it
+ * landed; the click counts only if the page really closes.
+ */
+export async function clickClosingButton(page: Page, name: string): Promise<void> {
+  const closed = page.waitForEvent('close', { timeout: 15_000 }).then(
+    () => true,
+    () => false,
+  );
+  try {
+    await page.getByRole('button', { name }).click();
+  } catch (failure) {
+    if (!(await closed)) throw failure;
+  }
+  if (!(await closed)) throw new Error(`the page did not close after "${name}"`);
+}

@@ -111,6 +111,9 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
   if (signal?.aborted) return false;
   if (state.call || state.joining) return undefined;
   state.joining = true;
+  // Joining ends once the call exists: its first offers are part of being in the call, and a
+  // drop while they are on their way must be free to start the return.
+  let joining = true;
   resumeVoiceAudio();
   byId<HTMLButtonElement>('joinCall').disabled = true;
   const recovering = options.recoveryAttempt !== undefined;
@@ -164,6 +167,7 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
     call = created;
     rawCaptures.set(created, raw);
     state.call = created;
+    state.joining = joining = false;
     state.people = Array.isArray(answer.peers) ? answer.peers : [];
     notePresenceUpdate();
     window.brumestaRecovery?.joined(created, answer, options);
@@ -188,7 +192,7 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
     if (recovering) throw failure;
     error(failure);
   } finally {
-    state.joining = false;
+    if (joining) state.joining = false;
     renderCall();
   }
   return !!call && state.call === call;
