@@ -4,39 +4,39 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures.ts';
 
-/** Installs `makeSource(spec)` in the page: real tracks (a drawn canvas, a tone) with chosen settings. */
+/** Installs `makeSource(fake)` in the page: real tracks (a drawn canvas, a tone) with chosen settings. */
 async function withSources(page: Page) {
   await page.evaluate(() => {
-    type Spec = { surface: string; audio: boolean; excluded?: boolean; refuse?: string; video?: boolean };
+    type Fake = { surface: string; audio: boolean; excluded?: boolean; refuse?: string; video?: boolean };
     const scope = window as unknown as Record<string, unknown>;
-    scope.makeDevices = (spec: Spec) => {
+    scope.makeDevices = (fake: Fake) => {
       const stopped: string[] = [];
       const devices = {
         stopped,
         async getDisplayMedia() {
           const stream = new MediaStream();
-          if (spec.video !== false) {
+          if (fake.video !== false) {
             const canvas = document.createElement('canvas');
             canvas.getContext('2d')!.fillRect(0, 0, 10, 10);
             const video = canvas.captureStream(5).getVideoTracks()[0]!;
             const settings = video.getSettings.bind(video);
-            Object.defineProperty(video, 'getSettings', { value: () => ({ ...settings(), displaySurface: spec.surface }) });
-            if (spec.refuse) {
+            Object.defineProperty(video, 'getSettings', { value: () => ({ ...settings(), displaySurface: fake.surface }) });
+            if (fake.refuse) {
               Object.defineProperty(video, 'applyConstraints', {
                 value: async () => {
-                  throw Object.assign(new Error('recusado'), { name: spec.refuse });
+                  throw Object.assign(new Error('recusado'), { name: fake.refuse });
                 },
               });
             }
             stream.addTrack(video);
           }
-          if (spec.audio) {
+          if (fake.audio) {
             const graph = new AudioContext();
             const destination = graph.createMediaStreamDestination();
             graph.createOscillator().connect(destination);
             const audio = destination.stream.getAudioTracks()[0]!;
             const settings = audio.getSettings.bind(audio);
-            Object.defineProperty(audio, 'getSettings', { value: () => ({ ...settings(), restrictOwnAudio: spec.excluded === true }) });
+            Object.defineProperty(audio, 'getSettings', { value: () => ({ ...settings(), restrictOwnAudio: fake.excluded === true }) });
             stream.addTrack(audio);
           }
           for (const track of stream.getTracks()) {
@@ -55,17 +55,17 @@ type Outcome = { audio: number; video: number; isolation: string; quality: boole
 
 function share(
   page: Page,
-  spec: { surface: string; audio: boolean; excluded?: boolean; refuse?: string; video?: boolean },
+  fake: { surface: string; audio: boolean; excluded?: boolean; refuse?: string; video?: boolean },
   selection: unknown,
   extra: { height?: number; attach?: 'true' | 'false' | 'throws' | 'missing' } = {},
 ): Promise<Outcome> {
   return page.evaluate(
-    async ({ spec, selection, extra }) => {
+    async ({ fake, selection, extra }) => {
       const scope = window as unknown as {
-        makeDevices(spec: unknown): MediaDevices & { stopped: string[] };
+        makeDevices(fake: unknown): MediaDevices & { stopped: string[] };
         brumestaCapture: { capture(devices: unknown, height?: number, options?: unknown): Promise<{ stream: MediaStream; qualityAdjusted: boolean; audioIsolation: string }> };
       };
-      const devices = scope.makeDevices(spec);
+      const devices = scope.makeDevices(fake);
       const attach =
         extra.attach === 'missing'
           ? undefined
@@ -91,7 +91,7 @@ function share(
         return { error: (error as Error).message, stopped: devices.stopped.sort() };
       }
     },
-    { spec, selection, extra },
+    { fake, selection, extra },
   );
 }
 
@@ -113,8 +113,8 @@ test('capture keeps audio only when it is proven free of the program’s own sou
     ['an application without the attach step', { surface: 'window', audio: false }, { mode: 'application', token: 't', name: 'Jogo' }, { attach: 'missing' }, { isolation: 'application-unavailable' }],
     ['a source that refuses 1080p', { ...monitor, refuse: 'OverconstrainedError' }, { mode: 'system' }, { height: 1080 }, { audio: 1, isolation: 'excluded', quality: false }],
   ];
-  for (const [name, spec, selection, extra, expected] of cases) {
-    const outcome = await share(page, spec, selection, extra);
+  for (const [name, fake, selection, extra, expected] of cases) {
+    const outcome = await share(page, fake, selection, extra);
     expect(outcome, name).toMatchObject({ video: 1, quality: true, hint: 'motion', ...expected });
   }
 });
