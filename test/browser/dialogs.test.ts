@@ -100,12 +100,21 @@ test('a dialog opened from a menu gives focus back where the menu was opened; de
   await expect(dialog(page)).toBeHidden();
   await expect(heading).toBeFocused();
 
+  // A dialog whose fields the caller does not focus starts on its first field.
+  await page.keyboard.press('Enter');
+  await page.getByRole('button', { name: 'Convidar pessoas' }).click();
+  await expect(dialog(page).getByLabel('O link expira em')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(heading).toBeFocused();
+
   const channel = page.getByRole('button', { name: 'Canal de texto bate-papo' });
   await channel.focus();
   await page.keyboard.press('Shift+F10');
   await expect(page.getByRole('menuitem', { name: 'Excluir canal' })).toHaveCSS('color', 'rgb(248, 113, 113)');
   await page.getByRole('menuitem', { name: 'Excluir canal' }).press('Enter');
   await expect(dialog(page)).toContainText('Excluir o canal “bate-papo”?');
+  // Without fields, focus waits on the close button, never on the deletion.
+  await expect(dialog(page).getByRole('button', { name: 'Fechar' })).toBeFocused();
   // A confirmation that deletes does not look like one that creates.
   expect(await background('Excluir canal')).toBe('rgb(248, 113, 113)');
   expect(creating).not.toBe('rgb(248, 113, 113)');

@@ -34,7 +34,18 @@ export function openModal(
   confirm.classList.toggle('destructive', options.destructive === true);
   handler = onConfirm;
   if (!node.open) node.showModal();
+  queueMicrotask(() => focusFirstField(node, content));
   return content;
+}
+
+/**
+ * The platform focuses the header's close button; once the caller has filled the dialog, its first field
+ * takes focus instead, unless the caller chose one. A dialog without fields keeps it on the close
+ * button, never on a confirmation that deletes.
+ */
+function focusFirstField(node: HTMLDialogElement, content: HTMLElement): void {
+  if (!node.open || document.activeElement !== byId('modalClose')) return;
+  content.querySelector<HTMLElement>('input:not([disabled]), select:not([disabled]), textarea:not([disabled])')?.focus();
 }
 
 export function closeModal(): void {
