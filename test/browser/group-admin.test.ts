@@ -85,7 +85,10 @@ test('a member leaves; the owner deletes only with the exact group id', async ({
   await dialog(ana.page).getByRole('button', { name: 'Confirmar exclusão' }).click();
   await expect(ana.page.getByRole('status').filter({ hasText: 'Seu acesso a um grupo foi encerrado.' })).toBeVisible();
   await expect(ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' })).toHaveCount(0);
-  await expect(ana.page.getByText('Crie um grupo ou entre usando um convite.')).toBeVisible();
+  const empty = ana.page.getByText('Crie um grupo ou entre usando um convite.');
+  await expect(empty).toBeVisible();
+  // The line without groups runs across the grid rather than wrapping inside one card's width.
+  expect((await empty.boundingBox())!.height).toBeLessThan(30);
 });
 
 test('two quick group selections show the second, whatever order the answers come in', async ({ person }) => {

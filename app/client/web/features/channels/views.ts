@@ -46,7 +46,7 @@ export function openHome(): void {
   setTopBar('Início', 'BRUMESTA');
   const grid = byId('communities');
   if (state.groups.length) grid.replaceChildren(...state.groups.map(communityButton));
-  else grid.replaceChildren(el('p', 'Crie um grupo ou entre usando um convite.', 'muted'));
+  else grid.replaceChildren(el('p', 'Crie um grupo ou entre usando um convite.', 'muted communities-empty'));
 }
 
 export function setUpViews(): void {
