@@ -40,7 +40,10 @@ function friendRow(friend: FriendRecord): HTMLElement {
     const call = privateCallButton(friend.id);
     if (call) row.append(call);
   }
-  row.append(avatar(friend), actionButton(friend.name, () => openProfile(friend.id), 'friend-name'), el('span', LABELS[kind], 'friend-label'));
+  const name = actionButton(friend.name, () => openProfile(friend.id), 'friend-name');
+  // A long name is cut short in the row; the whole of it shows on hover.
+  name.title = friend.name;
+  row.append(avatar(friend), name, el('span', LABELS[kind], 'friend-label'));
   const actions = el('span', null, 'friend-actions');
   if (kind === 'received') {
     const accept = actionButton('Aceitar', () => void run(), 'button primary small');
