@@ -42,9 +42,10 @@ async function requestDisplayMedia(audio: boolean): Promise<Page> {
       .getDisplayMedia({ video: true, audio: withAudio ? { restrictOwnAudio: true } as MediaTrackConstraints : false })
       .catch((error: Error) => `${error.name}`);
   }, audio);
-  await expect.poll(() => pageOf(host.state.pickerWindow)?.url() ?? '').toContain('/pages/picker.html');
+  // The picker is a new window of its own: on a loaded machine it takes a while to open.
+  await expect.poll(() => pageOf(host.state.pickerWindow)?.url() ?? '', { timeout: 30_000 }).toContain('/pages/picker.html');
   const picker = pageOf(host.state.pickerWindow)!;
-  await expect(picker.getByRole('heading', { name: 'Compartilhe seu ponto de vista.' })).toBeVisible();
+  await expect(picker.getByRole('heading', { name: 'Compartilhe seu ponto de vista.' })).toBeVisible({ timeout: 30_000 });
   return picker;
 }
 

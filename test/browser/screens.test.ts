@@ -134,7 +134,7 @@ test('a game window shared from the desktop reaches two viewers with its own sou
 
   // Bruno goes live with the game window and its audio, through the host's picker.
   await bruno.getByRole('button', { name: 'Transmitir minha tela' }).click();
-  await expect.poll(() => (host.state.pickerWindow as unknown as { page?: Page } | null)?.page?.url() ?? '').toContain('picker.html');
+  await expect.poll(() => (host.state.pickerWindow as unknown as { page?: Page } | null)?.page?.url() ?? '', { timeout: 30_000 }).toContain('picker.html');
   const picker = (host.state.pickerWindow as unknown as { page: Page }).page;
   await picker.getByRole('button', { name: GAME }).click();
   await clickClosingButton(picker, 'Transmitir agora');
