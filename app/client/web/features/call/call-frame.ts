@@ -1,11 +1,9 @@
 // What the call view offers at all: nothing to call in a group without channels (the view says how
-// to make one instead), and no call controls while this page runs without the call session.
+// to make one instead), and the tools only of the panels this page has.
 import { byId } from '../../foundation/dom.ts';
 import { can, state } from '../../foundation/state.ts';
 import { hooks } from '../../foundation/hooks.ts';
 
-const IN_CALL_CONTROLS = ['toggleMic', 'callDeafen', 'startScreen', 'stopScreen', 'callTools'];
-const CALLS_UNAVAILABLE = 'As chamadas de voz ainda não estão disponíveis nesta versão do Brumesta.';
 
 export function renderCallFrame(): void {
   const view = byId('callView');
@@ -23,12 +21,6 @@ export function renderCallFrame(): void {
   // The tools open the panels of modules this page may run without.
   byId('toolVoiceEffects').hidden = typeof window.brumestaEffects?.open !== 'function';
   byId('toolSoundboard').hidden = typeof window.brumestaSoundboard?.open !== 'function';
-
-  const calls = typeof window.joinVoiceCall === 'function';
-  for (const id of IN_CALL_CONTROLS) byId(id).hidden = !calls;
-  const join = byId('joinCall');
-  if (calls) join.removeAttribute('title');
-  else join.title = CALLS_UNAVAILABLE;
 }
 
 export function setUpCallFrame(): void {

@@ -30,8 +30,6 @@ export async function signedIn(user: UserRecord): Promise<void> {
   byId('app').hidden = false;
   // Entry points of modules this page may run without.
   byId('selfSettings').hidden = typeof window.brumestaSettings?.open !== 'function';
-  // Without the call session there is never a call for these to act on.
-  for (const id of ['selfMic', 'selfDeafen']) byId(id).hidden = typeof window.joinVoiceCall !== 'function';
   picture(byId('profileBubble'), user.avatar, user.name);
   hooks.loadVoicePreferences();
   renderSelfProfile();
