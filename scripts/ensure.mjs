@@ -66,8 +66,25 @@ function ensureMingw() {
   }
 }
 
+// ffmpeg makes the moments tests' videos and pictures (and processes moment media).
+function ensureFfmpeg() {
+  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return;
+  if (process.platform !== 'linux' || process.getuid?.() !== 0) {
+    process.stderr.write('ffmpeg não encontrado. Instale o pacote ffmpeg (Debian).\n');
+    process.exit(1);
+  }
+  process.stdout.write('Instalando o ffmpeg do Debian…\n');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  const install = () => spawnSync('apt-get', ['install', '-y', '--no-install-recommends', 'ffmpeg'], { stdio: 'inherit', env }).status === 0;
+  if (!install()) {
+    execFileSync('apt-get', ['update'], { stdio: 'inherit', env });
+    if (!install()) process.exit(1);
+  }
+}
+
 ensurePackages();
 if (wantChromium) {
   ensureChromium();
   ensureMingw();
+  ensureFfmpeg();
 }

@@ -248,7 +248,7 @@ export const migrations: readonly string[] = [
     published INTEGER,
     expires INTEGER
   );
-  CREATE INDEX moments_feed ON moments(published DESC, id DESC) WHERE published IS NOT NULL;
+  CREATE INDEX moments_feed ON moments(published DESC) WHERE published IS NOT NULL;
   CREATE INDEX moments_author ON moments(author_id, published);
   CREATE INDEX moments_group ON moments(group_id, published) WHERE group_id IS NOT NULL;
   CREATE INDEX moments_media ON moments(media_id) WHERE media_id IS NOT NULL;

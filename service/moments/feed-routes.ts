@@ -16,14 +16,14 @@ const feedQuery = {
   properties: {
     category: { type: 'string', enum: ['all', 'friends', 'communities', 'live'], errorText: 'Categoria de Momentos inválida.' },
     unseen: { type: 'string', enum: ['0', '1'], errorText: 'Filtro de Momentos inválido.' },
-    before: { type: 'string', pattern: '^[0-9]{1,16}\\.[0-9a-f-]{36}$', errorText: 'Página de Momentos inválida.' },
+    before: { type: 'string', pattern: '^[0-9]{1,16}\\.[0-9]{1,16}$', errorText: 'Página de Momentos inválida.' },
   },
 };
 
-function cursorOf(text: string | undefined): { published: number; id: string } | null {
+function cursorOf(text: string | undefined): { published: number; seq: number } | null {
   if (!text) return null;
-  const [published, id] = text.split('.') as [string, string];
-  return { published: Number(published), id };
+  const [published, seq] = text.split('.') as [string, string];
+  return { published: Number(published), seq: Number(seq) };
 }
 
 export function registerFeedRoutes(app: FastifyInstance, ctx: ServiceContext, service: MomentsService): void {
@@ -41,7 +41,7 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServiceContext, se
       unseen: query.unseen === '1',
       limit: BATCH,
     };
-    const shown: MomentRow[] = [];
+    const shown: Array<MomentRow & { seq: number }> = [];
     const documents = new Map<string, MomentDocument>();
     let before = cursorOf(query.before);
     let next: string | null = null;
@@ -56,9 +56,9 @@ export function registerFeedRoutes(app: FastifyInstance, ctx: ServiceContext, se
         if (shown.length === FEED_PAGE) break;
       }
       const last = shown.length === FEED_PAGE ? shown[shown.length - 1] : rows[rows.length - 1];
-      if (last) before = { published: last.published as number, id: last.id };
+      if (last) before = { published: last.published as number, seq: last.seq };
       if (shown.length === FEED_PAGE || (rows.length === BATCH && batch === MAX_BATCHES - 1)) {
-        next = before ? `${before.published}.${before.id}` : null;
+        next = before ? `${before.published}.${before.seq}` : null;
         break;
       }
       if (rows.length < BATCH) break;

@@ -28,7 +28,7 @@ export interface FeedQuery {
   now: number;
   category: FeedCategory;
   unseen: boolean;
-  before: { published: number; id: string } | null;
+  before: { published: number; seq: number } | null;
   limit: number;
 }
 
@@ -59,7 +59,7 @@ export function createMomentStore(db: Db) {
      AND COALESCE(json_extract(document, '$.archive'), 0) = 0 LIMIT ${EXPIRED_BATCH}`,
   );
   const feed = db.prepare(
-    `SELECT m.* FROM moments m
+    `SELECT m.*, m.rowid AS seq FROM moments m
      WHERE m.published IS NOT NULL AND m.expires > @now
        AND (m.author_id = @viewer
             OR (m.group_id IS NULL AND m.author_id IN (SELECT value FROM json_each(@friends)))
@@ -71,8 +71,8 @@ export function createMomentStore(db: Db) {
        AND (@unseen = 0 OR (m.author_id <> @viewer AND NOT EXISTS (
             SELECT 1 FROM moment_views v WHERE v.moment_id = m.id AND v.user_id = @viewer)))
        AND (@beforePublished IS NULL OR m.published < @beforePublished
-            OR (m.published = @beforePublished AND m.id < @beforeId))
-     ORDER BY m.published DESC, m.id DESC LIMIT @limit`,
+            OR (m.published = @beforePublished AND m.rowid < @beforeSeq))
+     ORDER BY m.published DESC, m.rowid DESC LIMIT @limit`,
   );
 
   return {
@@ -91,7 +91,8 @@ export function createMomentStore(db: Db) {
     active: (authorId: string, now: number) => active.get(authorId, now)?.total ?? 0,
     withMedia: (mediaId: string) => withMedia.all(mediaId),
     expired: (now: number) => expired.all(now),
-    feed(query: FeedQuery): MomentRow[] {
+    /** Newest first; moments published in the same millisecond keep the order they were written in. */
+    feed(query: FeedQuery): Array<MomentRow & { seq: number }> {
       return feed.all({
         now: query.now,
         viewer: query.viewerId,
@@ -100,9 +101,9 @@ export function createMomentStore(db: Db) {
         category: query.category,
         unseen: query.unseen ? 1 : 0,
         beforePublished: query.before?.published ?? null,
-        beforeId: query.before?.id ?? '',
+        beforeSeq: query.before?.seq ?? 0,
         limit: query.limit,
-      }) as MomentRow[];
+      }) as Array<MomentRow & { seq: number }>;
     },
   };
 }
