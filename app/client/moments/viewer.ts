@@ -51,6 +51,9 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
   progress.value = 0;
   progress.setAttribute('aria-label', 'Tempo do Momento');
   const stageBox = E('div', null, 'mm-stage-box');
+  // The stage takes the keyboard, so arrows and Space reach the viewer from the start.
+  stageBox.tabIndex = 0;
+  stageBox.setAttribute('aria-label', 'Momento: segure para pausar');
   const title = E('h3', null, 'mm-view-title');
   const controls = E('div', null, 'mm-controls');
   controls.setAttribute('role', 'toolbar');
@@ -411,5 +414,6 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
     document.removeEventListener('visibilitychange', onVisibility);
   });
 
+  stageBox.focus();
   void show(s.index);
 }
