@@ -4,10 +4,18 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test } from './fixtures.ts';
+import { dialog, expect, PASSWORD, test } from './fixtures.ts';
 import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
-import { callGroup, joinCall, openVoiceChannel, voiceReadings, type CallPerson } from '../support/call-party.ts';
-import { captureStates, monitorSound, reloadWithVoiceLab, remoteVoiceSound, unplugMicrophone, writeSyllablesFile } from '../support/voice-lab.ts';
+import { callGroup, joinCall, openVoiceChannel, VOICE_CHANNEL, voiceReadings, type CallPerson } from '../support/call-party.ts';
+import {
+  captureStates,
+  monitorSound,
+  reloadSignedIn,
+  reloadWithVoiceLab,
+  remoteVoiceSound,
+  unplugMicrophone,
+  writeSyllablesFile,
+} from '../support/voice-lab.ts';
 
 const TONE_HZ = 300;
 
@@ -55,6 +63,22 @@ async function toneCall(service: { origin: string }, browser: Browser) {
   const anaId = await peerId(ana);
   await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 30_000 }).toBeCloseTo(TONE_HZ, -1);
   return { group, ana, bia, anaId };
+}
+
+/** A group with the voice channel the call helpers open, made for this person alone. */
+async function squad(page: Page): Promise<void> {
+  const made = await page.request.post('/api/groups', { data: { name: 'Squad da voz' } });
+  const { group } = (await made.json()) as { group: { id: string } };
+  expect((await page.request.post(`/api/groups/${group.id}/channels`, { data: { name: VOICE_CHANNEL, kind: 'voice' } })).ok()).toBe(true);
+  await reloadSignedIn(page);
+}
+
+async function savedSettings(page: Page): Promise<Record<string, any>> {
+  return ((await (await page.request.get('/api/voice-effects')).json()) as { settings: Record<string, any> }).settings;
+}
+
+function cards(page: Page) {
+  return lab(page).getByRole('list', { name: 'Vozes' }).getByRole('listitem');
 }
 
 const heard = async (page: Page, id: string) => (await voiceReadings(page)).find((reading) => reading.peer === id)?.inboundLevel ?? -1;
@@ -174,4 +198,189 @@ test.describe('out of a call', () => {
     await expect.poll(() => captureStates(page)).toEqual(['ended']);
     expect((await monitorSound(page)).peak).toBe(0);
   });
+});
+
+test.describe('settings of the account', () => {
+  test('presets, favourites and filters stay with the account across signing out and in', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await squad(page);
+    await openVoiceChannel(page);
+    await openLab(page);
+    await expect(cards(page)).toHaveCount(31);
+    await lab(page).getByRole('button', { name: 'Selecionar Gigante' }).click();
+    await expect(lab(page).getByRole('heading', { name: 'Gigante' })).toBeVisible();
+    await expect(lab(page).getByLabel('Tom (semitons)')).toHaveValue('-8');
+
+    const name = lab(page).getByLabel('Nome do meu preset');
+    for (const wrong of ['   ', 'n'.repeat(41)]) {
+      await name.fill(wrong);
+      await lab(page).getByRole('button', { name: 'Salvar preset' }).click();
+      await expect(status(page)).toHaveText('Use um nome de 1 a 40 caracteres.');
+    }
+    await lab(page).getByRole('button', { name: 'Excluir preset selecionado' }).click();
+    await expect(status(page)).toHaveText('Selecione um dos seus presets.');
+    await lab(page).getByLabel('Eco', { exact: true }).fill('0.3');
+    await name.fill('  Meu gigante  ');
+    await lab(page).getByRole('button', { name: 'Salvar preset' }).click();
+    await expect(status(page)).toHaveText('Preset salvo na sua conta.');
+    await expect(lab(page).getByRole('button', { name: 'Selecionar Meu gigante' })).toHaveAttribute('aria-pressed', 'true');
+    await expect(cards(page)).toHaveCount(32);
+    await lab(page).getByRole('button', { name: 'Favoritar Meu gigante' }).click();
+    await lab(page).getByRole('button', { name: 'Favoritar Eco' }).click();
+    await expect(lab(page).getByRole('button', { name: 'Remover dos favoritos Eco' })).toHaveText('★');
+
+    // Filters: a category, the favourites, and a search lower-cased as in Portuguese.
+    const category = lab(page).getByLabel('Categoria de vozes');
+    await category.selectOption('Meus presets');
+    await expect(cards(page)).toHaveText([/Meu gigante.*Meus presets/]);
+    await category.selectOption('Favoritas');
+    await expect(cards(page)).toHaveText([/Eco/, /Meu gigante/]);
+    await category.selectOption('Todos');
+    await lab(page).getByLabel('Pesquisar vozes').fill('GIGANTE');
+    await expect(cards(page)).toHaveText([/Gigante/, /Meu gigante/]);
+    await lab(page).getByLabel('Pesquisar vozes').fill('ROBÔ');
+    await expect(cards(page)).toHaveText([/Robô clássico/, /Robô futurista/]);
+    await lab(page).getByLabel('Pesquisar vozes').fill('sem nome assim');
+    await expect(lab(page).getByText('Nenhuma voz encontrada.')).toBeVisible();
+    await expect.poll(async () => (await savedSettings(page)).favorites.length).toBe(2);
+
+    await lab(page).getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Seu perfil' }).click();
+    await dialog(page).getByRole('button', { name: 'Sair da conta' }).click();
+    await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
+    await page.getByLabel('E-mail', { exact: true }).fill(ana.email);
+    await page.getByLabel('Senha').fill(PASSWORD);
+    await page.getByRole('button', { name: 'Entrar', exact: true }).click();
+    await openVoiceChannel(page);
+    await openLab(page);
+    await lab(page).getByLabel('Categoria de vozes').selectOption('Favoritas');
+    await expect(cards(page)).toHaveText([/Eco/, /Meu gigante/]);
+    await lab(page).getByRole('button', { name: 'Selecionar Meu gigante' }).click();
+    await expect(lab(page).getByLabel('Eco', { exact: true })).toHaveValue('0.3');
+
+    // Deleting the preset takes it out of the favourites too.
+    await lab(page).getByRole('button', { name: 'Excluir preset selecionado' }).click();
+    await expect(cards(page)).toHaveText([/Eco/]);
+    await expect(lab(page).getByRole('heading', { name: 'Robô clássico' })).toBeVisible();
+    await expect.poll(async () => (await savedSettings(page)).presets).toEqual([]);
+    expect((await savedSettings(page)).favorites).toEqual(['echo']);
+  });
+
+  test('a 21st preset and a 51st favourite are refused', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    const presets = Array.from({ length: 20 }, (_, index) => ({ id: `preset-p${index}`, name: `Preset ${index + 1}`, effectId: 'robot', params: {} }));
+    const ids = [...(await page.evaluate(() => window.BrumestaVoiceCatalog!.voices.map((voice) => voice.id))), ...presets.map((entry) => entry.id)];
+    const stored = await page.request.put('/api/voice-effects', { data: { settings: { presets, favorites: ids.slice(0, 50) } } });
+    expect(stored.ok(), await stored.text()).toBe(true);
+    await squad(page);
+    await openVoiceChannel(page);
+    await openLab(page);
+    await lab(page).getByLabel('Nome do meu preset').fill('Mais um');
+    await lab(page).getByRole('button', { name: 'Salvar preset' }).click();
+    await expect(status(page)).toHaveText('Limite de 20 presets. Remova um antes de salvar.');
+    await expect(cards(page)).toHaveCount(51);
+    // The one card left out of the favourites stays out.
+    await lab(page).getByRole('button', { name: 'Favoritar Preset 20' }).click();
+    await expect(lab(page).getByRole('button', { name: 'Favoritar Preset 20' })).toBeVisible();
+    await lab(page).getByLabel('Categoria de vozes').selectOption('Favoritas');
+    await expect(cards(page)).toHaveCount(50);
+    expect((await savedSettings(page)).favorites).toHaveLength(50);
+  });
+
+  test('a refused save is told, and the next change saves the whole record', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await squad(page);
+    await openVoiceChannel(page);
+    let refuse = true;
+    await page.route('**/api/voice-effects', async (route) => {
+      if (route.request().method() !== 'PUT' || !refuse) return route.fallback();
+      refuse = false;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'O serviço está ocupado agora. Tente novamente em alguns segundos.', code: 'SERVICE_BUSY' }) });
+    });
+    await openLab(page);
+    await lab(page).getByRole('button', { name: 'Favoritar Eco' }).click();
+    await expect(status(page)).toHaveText('O serviço está ocupado agora. Tente novamente em alguns segundos.');
+    expect((await savedSettings(page)).favorites).toEqual([]);
+    await lab(page).getByRole('button', { name: 'Favoritar Reverb' }).click();
+    await expect.poll(async () => (await savedSettings(page)).favorites).toEqual(['echo', 'reverb']);
+  });
+});
+
+test.describe('the voice that comes back', () => {
+  test('"Reativar o último efeito" brings the voice back after a reload; light processing turns it off', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await squad(page);
+    await joinCall(page);
+    await openLab(page);
+    await lab(page).getByRole('button', { name: 'Selecionar Esquilo' }).click();
+    await expect(status(page)).toHaveText('Ativo na sua call: Esquilo');
+    await lab(page).getByLabel('Reativar o último efeito automaticamente na próxima call').check();
+    await expect.poll(async () => (await savedSettings(page)).autoRestore).toBe(true);
+    await lab(page).getByRole('button', { name: 'Fechar' }).click();
+    await page.locator('#callLeave').click();
+
+    await reloadSignedIn(page);
+    await joinCall(page);
+    await expect(page.getByRole('button', { name: 'Voz ativa: Esquilo' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Microfone ligado' })).toBeVisible();
+
+    // Light processing: back to the untouched voice, no pitch or formant, no pitched voice coming back.
+    await openLab(page);
+    await expect(lab(page).getByRole('button', { name: 'Selecionar Esquilo' })).toHaveAttribute('aria-pressed', 'true');
+    await lab(page).getByLabel('Processamento').selectOption({ label: 'Leve · filtros, modulação e ambiente' });
+    await expect(status(page)).toHaveText(
+      'Voz original restaurada. Modo leve: tom e formantes não são processados. Use robô, rádio ou efeitos de ambiente.',
+    );
+    await expect(page.locator('#voiceEffectBadge')).toBeHidden();
+    await expect(lab(page).getByLabel('Tom (semitons)')).toBeDisabled();
+    await expect(lab(page).getByLabel('Formantes (semitons)')).toBeDisabled();
+    await expect(lab(page).getByLabel('Reativar o último efeito automaticamente na próxima call')).not.toBeChecked();
+    await lab(page).getByRole('button', { name: 'Selecionar Rádio comunicador' }).click();
+    await expect(status(page)).toHaveText('Ativo na sua call: Rádio comunicador');
+    await lab(page).getByRole('button', { name: 'Selecionar Esquilo' }).click();
+    await expect(status(page)).toHaveText(
+      'Tom e formantes exigem o modo completo. No modo leve, escolha robô, rádio, eco ou outro efeito sem transformação vocal.',
+    );
+    await expect(page.locator('#voiceEffectBadge')).toHaveText('Voz ativa: Rádio comunicador');
+    expect(await savedSettings(page)).toMatchObject({ quality: 'light', autoRestore: false, lastId: 'radio' });
+    await lab(page).getByLabel('Processamento').selectOption({ label: 'Completo · tom + envelope de formantes' });
+    await expect(status(page)).toHaveText('Modo completo selecionado. Escolha uma voz para aplicar.');
+    await expect(lab(page).getByLabel('Tom (semitons)')).toBeEnabled();
+  });
+
+  const unrestorable: [string, Record<string, unknown>, string, boolean][] = [
+    [
+      'a pitched voice stored with light processing',
+      { quality: 'light', lastId: 'squirrel', lastParams: { pitch: 12, formant: 5 }, autoRestore: true },
+      'Tom e formantes exigem o modo completo. No modo leve, escolha robô, rádio, eco ou outro efeito sem transformação vocal.',
+      false,
+    ],
+    ['a voice processor that does not load', { lastId: 'robot', autoRestore: true }, 'AudioWorklet indisponível. Use a voz original ou atualize o navegador.', true],
+  ];
+  for (const [name, settings, message, brokenWorklet] of unrestorable) {
+    test(`${name}: the call starts on the untouched voice, muted, and says why`, async ({ person }) => {
+      const ana = await person('Ana');
+      const page = ana.page;
+      const stored = await page.request.put('/api/voice-effects', { data: { settings } });
+      expect(stored.ok(), await stored.text()).toBe(true);
+      if (brokenWorklet) {
+        // A device whose audio worklets never load.
+        await page.context().addInitScript(() => {
+          AudioWorklet.prototype.addModule = () => Promise.reject(new DOMException('Unable to load a worklet', 'AbortError'));
+        });
+      }
+      await squad(page);
+      await joinCall(page);
+      await expect(page.getByText(`${message} A call começou com a voz original e o microfone desligado.`)).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Microfone desligado' })).toBeVisible();
+      await expect(page.locator('#voiceEffectBadge')).toBeHidden();
+      await page.getByRole('button', { name: 'Microfone desligado' }).click();
+      await expect(page.getByRole('button', { name: 'Microfone ligado' })).toBeVisible();
+      expect(await page.evaluate(() => window.state.call!.mic.getAudioTracks()[0]!.enabled)).toBe(true);
+    });
+  }
 });
