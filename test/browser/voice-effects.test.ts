@@ -9,10 +9,13 @@ import { chromiumArgs, chromiumPath } from '../support/chromium.ts';
 import { callGroup, joinCall, openVoiceChannel, VOICE_CHANNEL, voiceReadings, type CallPerson } from '../support/call-party.ts';
 import {
   captureStates,
+  desktopVoiceStandIn,
+  fakeInputs,
   monitorSound,
   reloadSignedIn,
   reloadWithVoiceLab,
   remoteVoiceSound,
+  setInputs,
   unplugMicrophone,
   writeSyllablesFile,
 } from '../support/voice-lab.ts';
@@ -140,7 +143,7 @@ test.describe('in a call', () => {
     await expect.poll(() => heard(bia.page, anaId), { timeout: 15_000 }).toBe(0);
     expect(await page.evaluate(() => window.state.call!.mic.getAudioTracks()[0]!.enabled)).toBe(false);
 
-    // A slider moved during the test changes only the preview.
+    // A voice chosen during the test changes only the preview.
     await lab(page).getByRole('button', { name: 'Selecionar Eco' }).click();
     await expect(lab(page).getByRole('heading', { name: 'Eco' })).toBeVisible();
     await expect.poll(async () => (await monitorSound(page)).hz, { timeout: 15_000 }).toBeCloseTo(TONE_HZ, -1);
@@ -383,4 +386,113 @@ test.describe('the voice that comes back', () => {
       expect(await page.evaluate(() => window.state.call!.mic.getAudioTracks()[0]!.enabled)).toBe(true);
     });
   }
+});
+
+test.describe('the microphone', () => {
+  const INPUTS = [
+    { deviceId: 'default', label: 'Padrão - Headset' },
+    { deviceId: 'communications', label: 'Comunicações - Headset' },
+    { deviceId: 'mic-a', label: '' },
+    { deviceId: 'mic-b', label: '' },
+    { deviceId: 'mic-usb', label: 'Microfone USB', refuses: true },
+  ];
+  const microphone = (page: Page) => lab(page).getByLabel('Microfone do modificador');
+  const options = (page: Page) => microphone(page).locator('option');
+
+  test('the list, a choice kept per account, a device that refuses, and devices coming and going', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await fakeInputs(page.context(), INPUTS);
+    await squad(page);
+    await openVoiceChannel(page);
+    await openLab(page);
+    await expect(options(page)).toHaveText(['Microfone padrão', 'Microfone 1', 'Microfone 2', 'Microfone USB']);
+    await microphone(page).selectOption({ label: 'Microfone 2' });
+    await expect(status(page)).toHaveText('Microfone selecionado. A saída da call foi preservada.');
+    expect(await page.evaluate((id) => localStorage.getItem(`brumesta.voice-input.${id}`), ana.id)).toBe('mic-b');
+
+    // A device that refuses to open: said so, and the previous choice stays.
+    await microphone(page).selectOption({ label: 'Microfone USB' });
+    await expect(status(page)).toHaveText('O microfone escolhido não está conectado. Escolha outro no Modificador de Voz.');
+    await expect(microphone(page)).toHaveValue('mic-b');
+    expect(await page.evaluate((id) => localStorage.getItem(`brumesta.voice-input.${id}`), ana.id)).toBe('mic-b');
+
+    await setInputs(page, [...INPUTS, { deviceId: 'mic-desk', label: 'Microfone de mesa' }]);
+    await expect(options(page)).toHaveText(['Microfone padrão', 'Microfone 1', 'Microfone 2', 'Microfone USB', 'Microfone de mesa']);
+    await setInputs(page, INPUTS.filter((input) => input.deviceId !== 'mic-b'));
+    await expect(options(page)).toHaveText(['Microfone padrão', 'Microfone 1', 'Microfone USB', 'Microfone salvo (desconectado)']);
+    await expect(microphone(page)).toHaveValue('mic-b');
+
+    // The call opens the stored choice: gone, it says so and keeps nobody waiting.
+    await lab(page).getByRole('button', { name: 'Fechar' }).click();
+    await page.getByRole('button', { name: 'Entrar na call' }).click();
+    await expect(page.getByRole('status').filter({ hasText: 'O microfone escolhido não está conectado. Escolha outro no Modificador de Voz.' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Entrar na call' })).toBeEnabled();
+  });
+
+  test('with the desktop voice bridge: the desktop input changes, and a refusing device puts the previous one back', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await fakeInputs(page.context(), INPUTS);
+    await desktopVoiceStandIn(page.context(), 'mic-b');
+    await squad(page);
+    await joinCall(page);
+    const bridge = () => page.evaluate(() => {
+      const voice = window.brumestaVoice as BrumestaVoice & { saves: unknown[] };
+      return { inputId: voice.getPreferences!().inputId, saves: voice.saves };
+    });
+    expect(await bridge()).toEqual({ inputId: 'mic-b', saves: [] });
+    const rawTrack = () => page.evaluate(() => (window.state.call!.voiceEngine as BrumestaVoiceEngineInstance).raw.getAudioTracks()[0]!.id);
+    const first = await rawTrack();
+
+    await openLab(page);
+    await expect(microphone(page)).toHaveValue('mic-b');
+    await microphone(page).selectOption({ label: 'Microfone USB' });
+    await expect(status(page)).toHaveText('O microfone selecionado não está conectado. Escolha outro em Voz e áudio.');
+    expect(await bridge()).toEqual({ inputId: 'mic-b', saves: [{ inputId: 'mic-usb' }, { inputId: 'mic-b' }] });
+    await expect(microphone(page)).toHaveValue('mic-b');
+    expect(await rawTrack()).toBe(first);
+
+    await microphone(page).selectOption({ label: 'Microfone 1' });
+    await expect(status(page)).toHaveText('Microfone selecionado. A saída da call foi preservada.');
+    expect((await bridge()).inputId).toBe('mic-a');
+    expect(await rawTrack()).not.toBe(first);
+    expect(await page.evaluate(() => window.state.call!.mic.getAudioTracks()[0]!.enabled)).toBe(true);
+  });
+});
+
+test.describe('races', () => {
+  test('closing the dialog while a test starts lets the microphone go', async ({ person }) => {
+    const ana = await person('Ana');
+    const page = ana.page;
+    await reloadWithVoiceLab(page);
+    await squad(page);
+    await openVoiceChannel(page);
+    await openLab(page);
+    await lab(page).getByLabel(/Estou usando fones de ouvido/).check();
+    await page.evaluate(() => void (window.voiceLab.holding = true));
+    await lab(page).getByRole('button', { name: 'Testar minha voz' }).click();
+    await expect.poll(() => page.evaluate(() => window.voiceLab.waiting)).toBe(1);
+    await lab(page).getByRole('button', { name: 'Fechar' }).click();
+    await page.evaluate(() => window.voiceLab.release());
+    await expect.poll(() => captureStates(page)).toEqual(['ended']);
+    expect((await monitorSound(page)).peak).toBe(0);
+  });
+
+  test('a call that ends while a microphone opens: the choice is refused and the new microphone let go', async ({ browser, service }) => {
+    const group = await callGroup(browser, service.origin);
+    const bia = await group.person(browser, 'Bia');
+    await reloadWithVoiceLab(bia.page);
+    await joinCall(bia.page);
+    await openLab(bia.page);
+    await bia.page.evaluate(() => void (window.voiceLab.holding = true));
+    await lab(bia.page).getByLabel('Microfone do modificador').selectOption('default');
+    await expect.poll(() => bia.page.evaluate(() => window.voiceLab.waiting)).toBe(1);
+    // The owner removes the voice channel: Bia's call ends under the open dialog.
+    expect((await group.owner.page.request.delete(`/api/channels/${group.channelId}`, { data: {} })).ok()).toBe(true);
+    await expect.poll(() => bia.page.evaluate(() => window.state.call)).toBeNull();
+    await bia.page.evaluate(() => window.voiceLab.release());
+    await expect(status(bia.page)).toHaveText('A chamada ou a conta mudou durante a seleção.');
+    await expect.poll(() => captureStates(bia.page)).toEqual(['ended', 'ended']);
+  });
 });

@@ -200,3 +200,98 @@ export function writeSyllablesFile(path: string, frequency: number, seconds = 6,
   header.writeUInt32LE(data.length, 40);
   writeFileSync(path, Buffer.concat([header, data]));
 }
+
+export interface FakeInput {
+  deviceId: string;
+  label: string;
+  /** Listed, but refused when opened (as a device just unplugged or held by another program). */
+  refuses?: boolean;
+}
+
+/**
+ * Replaces the page's list of microphones with these (the platform's "default" and
+ * "communications" entries among them). Those listed open the real fake microphone; a refusing one
+ * and any unlisted id asked for exactly are refused by the platform as over-constrained.
+ */
+export async function fakeInputs(context: BrowserContext, inputs: FakeInput[]): Promise<void> {
+  await context.addInitScript((initial: FakeInput[]) => {
+    const media = navigator.mediaDevices;
+    let inputs = [...initial];
+    const enumerate = media.enumerateDevices.bind(media);
+    media.enumerateDevices = async () => {
+      const others = (await enumerate()).filter((device) => device.kind !== 'audioinput');
+      const listed = inputs.map(
+        ({ deviceId, label }) => ({ deviceId, label, kind: 'audioinput', groupId: deviceId, toJSON: () => ({ deviceId, label }) }) as unknown as MediaDeviceInfo,
+      );
+      return [...listed, ...others];
+    };
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      const audio = constraints?.audio;
+      const exact = typeof audio === 'object' ? (audio.deviceId as { exact?: string } | undefined)?.exact : undefined;
+      if (exact && inputs.some((input) => input.deviceId === exact && !input.refuses) && typeof audio === 'object') {
+        const { deviceId: _chosen, ...rest } = audio;
+        return getUserMedia({ ...constraints, audio: rest });
+      }
+      return getUserMedia(constraints);
+    };
+    (window as unknown as { fakeInputs: (next: FakeInput[]) => void }).fakeInputs = (next) => {
+      inputs = [...next];
+      media.dispatchEvent(new Event('devicechange'));
+    };
+  }, inputs);
+}
+
+/** Plugs and unplugs microphones: the page's list becomes these and the platform says so. */
+export function setInputs(page: Page, inputs: FakeInput[]): Promise<void> {
+  return page.evaluate((next) => (window as unknown as { fakeInputs: (next: FakeInput[]) => void }).fakeInputs(next), inputs);
+}
+
+/**
+ * A small stand-in of the desktop voice bridge: the desktop input device in preferences that
+ * `save` changes, and `capture` opening exactly that device. Its calls are recorded in `saves`.
+ */
+export async function desktopVoiceStandIn(context: BrowserContext, inputId: string): Promise<void> {
+  await context.addInitScript((initial: string) => {
+    let preferences: Record<string, unknown> = {
+      inputId: initial,
+      outputId: 'default',
+      noiseSuppression: true,
+      echoCancellation: true,
+      autoGainControl: true,
+      closeToTray: true,
+    };
+    const saves: Record<string, unknown>[] = [];
+    let deafened = false;
+    const bridge = {
+      ready: Promise.resolve(),
+      saves,
+      async capture() {
+        const id = String(preferences.inputId || 'default');
+        try {
+          return await navigator.mediaDevices.getUserMedia({
+            audio: { ...(id === 'default' ? {} : { deviceId: { exact: id } }), echoCancellation: true, noiseSuppression: true, autoGainControl: true },
+            video: false,
+          });
+        } catch (failure) {
+          if ((failure as Error).name === 'OverconstrainedError') {
+            throw new Error('O microfone selecionado não está conectado. Escolha outro em Voz e áudio.');
+          }
+          throw failure;
+        }
+      },
+      output: () => undefined,
+      meter: () => undefined,
+      stopMeter: () => undefined,
+      getPreferences: () => ({ ...preferences }),
+      async save(patch: Record<string, unknown>) {
+        saves.push({ ...patch });
+        preferences = { ...preferences, ...patch };
+        return { ...preferences };
+      },
+      isDeafened: () => deafened,
+      setDeafened: (flag: boolean) => void (deafened = flag),
+    };
+    Object.defineProperty(window, 'brumestaVoice', { value: Object.freeze(bridge), enumerable: true });
+  }, inputId);
+}
