@@ -211,7 +211,13 @@ export const migrations: readonly string[] = [
   ALTER TABLE files ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
   `,
-  /* 4: moments, their media, engagement, each person's moments preferences, mutes and blocks; message moment references */ `
+  /* 4: each person's voice effects settings */ `
+  CREATE TABLE voice_effect_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  `,
+  /* 5: moments, their media, engagement, each person's moments preferences, mutes and blocks; message moment references */ `
   CREATE TABLE moment_config (
     id INTEGER PRIMARY KEY CHECK (id = 1),
     config TEXT NOT NULL
