@@ -218,7 +218,13 @@ export const migrations: readonly string[] = [
   ALTER TABLE files ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
   `,
-  /* 4: community scale: counts and member order kept by triggers, file references counted, lookup indexes */ `
+  /* 4: each person's voice effects settings */ `
+  CREATE TABLE voice_effect_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  `,
+  /* 5: community scale: counts and member order kept by triggers, file references counted, lookup indexes */ `
   ALTER TABLE groups ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
   UPDATE groups SET member_count = (SELECT COUNT(*) FROM members m WHERE m.group_id = groups.id);
   CREATE TRIGGER members_counted AFTER INSERT ON members
