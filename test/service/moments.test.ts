@@ -462,7 +462,15 @@ describe('files of moments', () => {
       const poster = { mime: 'image/png', bytes: new Uint8Array([1]) };
       const held = await media.add({ ownerId: 'u', groupId: null, mime: 'video/mp4', bytes: new Uint8Array([2]), duration: 2, poster });
       const unheld = await media.add({ ownerId: 'u', groupId: null, mime: 'video/mp4', bytes: new Uint8Array([3]), duration: 2, poster });
-      createMomentStore(db).insert({ id: 'm', authorId: 'u', groupId: null, document: '{}', mediaId: held, live: false, created: 0 });
+      const moments = createMomentStore(db);
+      moments.insert({ id: 'm', authorId: 'u', groupId: null, document: '{}', mediaId: held, live: false, created: 0 });
+      const refs = (id: string) => (db.prepare('SELECT refs FROM files WHERE id = ?').get(id) as { refs: number }).refs;
+      const heldPoster = media.byId(held)!.poster_file_id!;
+      expect([refs(held), refs(heldPoster), refs(unheld), refs(media.byId(unheld)!.poster_file_id!)]).toEqual([1, 1, 0, 0]);
+      // Moving the moment to the other media moves both counts.
+      moments.update('m', 1, { document: '{}', mediaId: unheld, live: false, updated: 1 });
+      expect([refs(held), refs(heldPoster), refs(unheld)]).toEqual([0, 0, 1]);
+      moments.update('m', 2, { document: '{}', mediaId: held, live: false, updated: 2 });
       await createMediaCleanup({ files, mediaDir, now }).sweep();
       expect(readdirSync(mediaDir).sort()).toEqual([held, media.byId(held)!.poster_file_id!].sort());
       expect(media.byId(unheld)).toBeUndefined();
