@@ -23,6 +23,7 @@ function startService(port: string): Promise<{ child: ChildProcess; origin: stri
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, origin: line.trim() }));
+    child.once('error', (error) => reject(new Error(`o serviço não pôde ser iniciado (${error.message})`)));
     child.once('exit', (code) => reject(new Error(`o serviço terminou (código ${code})`)));
   });
 }
