@@ -202,7 +202,11 @@ interface CallVoiceEngine {
   readonly stream: MediaStream;
   readonly failed?: boolean;
   readonly muted?: boolean;
+  /** The engine's own audio graph (its preview plays there). */
+  readonly context?: AudioContext;
   setMuted(muted: boolean): void;
+  /** Takes a new microphone without changing the outgoing stream. */
+  switchInput?(stream: MediaStream): Promise<void>;
   close?(): void;
 }
 
@@ -431,6 +435,8 @@ interface BrumestaWeb {
   renderCall(): void;
   toggleVoiceDeafen(): void;
   toggleMicrophone(): void;
+  startScreen(): Promise<void>;
+  stopScreen(): Promise<void>;
   applyLocalVoiceVolume(record: ConnectionRecord): void;
   setLocalVoiceVolume(userId: string, volume: unknown): number;
   localVoiceVolume(userId: string): number;
@@ -538,17 +544,33 @@ interface BrumestaEffects {
   open?(): void;
 }
 
-/** What the call uses of the desktop voice bridge (`brumestaVoice`). */
+/** The desktop preferences record (what the host stores for the voice settings). */
+interface DesktopPreferencesRecord {
+  inputId: string;
+  outputId: string;
+  noiseSuppression: boolean;
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+  closeToTray: boolean;
+}
+
+/** Namespace `brumestaVoice` of `desktop-voice`, present only inside the desktop host. */
 interface BrumestaVoice {
-  capture?(): Promise<MediaStream>;
-  output?(target: HTMLMediaElement | AudioContext): Promise<void> | void;
-  isDeafened?(): boolean;
-  setDeafened?(deafened: boolean): void;
+  readonly ready: Promise<void>;
+  capture(): Promise<MediaStream>;
+  output(target: HTMLMediaElement | AudioContext): Promise<void>;
+  meter(stream: MediaStream, callback: (level: number) => void): void;
+  stopMeter(): void;
+  getPreferences(): DesktopPreferencesRecord;
+  save(patch: Partial<DesktopPreferencesRecord>): Promise<DesktopPreferencesRecord>;
+  isDeafened(): boolean;
+  setDeafened(deafened: boolean): void;
 }
 
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  refreshOutput?(): unknown;
 }
 
 interface BrumestaAvatarDecorations {

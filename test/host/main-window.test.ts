@@ -65,16 +65,20 @@ describe('main window rules', () => {
     expect(fixture.log).toContain('compact.close');
   });
 
-  it('a cross-document navigation stops application audio and resets the update activity', async () => {
+  it('a cross-document navigation stops application audio, resets the update activity and the call', async () => {
     const main = await opened();
+    const inCall = { connected: true, muted: true, deafened: false, sharing: false };
     fixture.host.state.updateActivity = { ready: true, busy: false };
+    fixture.host.state.callState = { ...inCall };
     fixture.log.length = 0;
     main.webContents.navigateInPage(`${ORIGIN}/#chat`);
     expect(fixture.host.state.updateActivity).toEqual({ ready: true, busy: false });
-    expect(fixture.log).not.toContain('audio.stop');
+    expect(fixture.host.state.callState).toEqual(inCall);
+    expect(fixture.log).toEqual([]);
     main.webContents.requestNavigation(`${ORIGIN}/`);
     expect(fixture.host.state.updateActivity).toEqual({ ready: false, busy: true });
-    expect(fixture.log).toContain('audio.stop');
+    expect(fixture.host.state.callState).toEqual({ connected: false, muted: false, deafened: false, sharing: false });
+    expect(fixture.log).toEqual(['audio.stop', 'tray.refresh']);
   });
 
   it('a page crash during a call clears the call everywhere and does not reload', async () => {
