@@ -208,7 +208,9 @@ function attachQuitSequence(run: HostRun) {
       run.platform.shortcuts.unregisterAll();
     }),
     app.onWindowAllClosed(function lastWindowClosed() {
-      if (state.quitting || (state.mainOpened && !state.tray?.exists)) app.quit();
+      // A main window closed for good cannot come back from the tray: the program ends with it.
+      const mainGone = state.mainOpened && (!state.tray?.exists || !liveMainWindow(state));
+      if (state.quitting || mainGone) app.quit();
     }),
   );
 }

@@ -211,6 +211,7 @@ test('voice settings: a held shortcut, the microphone test, an unplugged microph
   await expect(settings.getByRole('button', { name: 'Parar teste' })).toBeVisible();
   await expect.poll(async () => Number(await level.getAttribute('aria-valuenow'))).toBeGreaterThan(20);
   mkdirSync('test-results', { recursive: true });
+  await expect(bruno.locator('#bootScreen')).toBeHidden();
   await bruno.screenshot({ path: join('test-results', 'desktop-voice-test-running.png') });
   await settings.getByRole('button', { name: 'Parar teste' }).click();
   await expect(level).toHaveAttribute('aria-valuenow', '0');

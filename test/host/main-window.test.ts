@@ -119,11 +119,13 @@ describe('quit', () => {
     ['opened without a tray', { quitting: false, mainOpened: true, tray: false }, 1],
     ['opened with a tray', { quitting: false, mainOpened: true, tray: true }, 0],
     ['not opened yet', { quitting: false, mainOpened: false, tray: false }, 0],
+    ['the main window closed for good, with a tray', { quitting: false, mainOpened: true, tray: true, mainGone: true }, 1],
   ])('after the last window closed: %s', async (_name, situation, quits) => {
     await opened({ tray: situation.tray });
     const { state } = fixture.host;
     state.quitting = situation.quitting;
     state.mainOpened = situation.mainOpened;
+    if ('mainGone' in situation) fixture.main().destroyed = true;
     const before = fixture.platform.quitCount;
     fixture.platform.appEvents.emit('window-all-closed');
     expect(fixture.platform.quitCount - before).toBe(quits);

@@ -83,7 +83,7 @@ function showError(message: string): void {
 function showLevel(session: Session, level: number): void {
   const value = Math.round(Math.max(0, Math.min(100, level)));
   session.level.setAttribute('aria-valuenow', String(value));
-  session.fill.style.width = `${value}%`;
+  session.fill.style.setProperty('--level', `${value}%`);
 }
 
 function stopTest(session: Session, voice: BrumestaVoice): void {
