@@ -132,6 +132,10 @@ test('shortcuts, tray, dock and an input switch act on a real call', async ({ br
   platform.controls.shortcuts.press(MUTE);
   await expect.poll(() => playedLevel(ana.page, brunoPeer), { timeout: 15_000 }).toBeGreaterThan(0.05);
 
+  // A device plugged in during the call is noticed.
+  await bruno.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
+  await expect(bruno.locator('#notice')).toHaveText('Um dispositivo de áudio mudou. Confira Voz e áudio para escolher o microfone e o fone.');
+
   // A switch that fails on the last connection puts the old microphone back everywhere and
   // stores the previous settings again; the dialog stays open with the reason.
   await bruno.evaluate(() => {
@@ -139,7 +143,7 @@ test('shortcuts, tray, dock and an input switch act on a real call', async ({ br
     const sender = voice.at(-1)!.pc.getSenders().find((item) => item.track?.kind === 'audio')!;
     sender.replaceTrack = () => Promise.reject(new Error('A conexão recusou o novo microfone.'));
   });
-  await bruno.getByRole('button', { name: 'Voz e áudio', exact: true }).click();
+  expect(tray().choose('Voz e áudio')).toBe(true);
   await settings.getByLabel('Microfone', { exact: true }).selectOption({ label: 'Fake Audio Input 2' });
   await settings.getByRole('button', { name: 'Aplicar configurações' }).click();
   await expect(settings.getByRole('alert')).toHaveText('A conexão recusou o novo microfone.');
@@ -194,6 +198,18 @@ test('voice settings: a held shortcut, the microphone test, an unplugged microph
   const { desktop, page: bruno, pageErrors } = await desktopBruno(group, { heldShortcuts: [DEAFEN] });
   const { host, platform } = desktop;
   const settings = dialog(bruno);
+
+  // Commands that do not apply change nothing: odd values, call commands out of a call.
+  const main = host.state.mainWindow!;
+  for (const value of [42, { command: 'mute' }, 'format-disk', 'mute', 'deafen', 'leave-call', 'stop-screen']) {
+    main.webContents.send('desktop:command', value);
+  }
+  host.command('voice-settings');
+  await expect(settings.getByRole('heading', { name: 'Central de voz e áudio' })).toBeVisible();
+  await expect(bruno.locator('#notice')).toHaveText('');
+  await expect(bruno.locator('#callDeafen')).toHaveText('Áudio ligado');
+  expect(host.state.callState).toEqual({ connected: false, muted: false, deafened: false, sharing: false });
+  await settings.getByRole('button', { name: 'Fechar' }).click();
 
   // From "Mais opções" too; the shortcut another program holds is named.
   await bruno.getByLabel('Mais opções').click();
@@ -279,7 +295,6 @@ test('voice settings: a held shortcut, the microphone test, an unplugged microph
   await bruno.getByRole('button', { name: 'Seu perfil' }).waitFor();
 
   // Closed with close-to-tray on: the window hides; a notification's click brings it back.
-  const main = host.state.mainWindow!;
   main.close();
   expect(main.isVisible()).toBe(false);
   expect(main.isDestroyed()).toBe(false);

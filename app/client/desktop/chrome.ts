@@ -39,6 +39,11 @@ function setLabel(button: HTMLButtonElement, text: string): void {
   if (label && label.textContent !== text) label.textContent = text;
 }
 
+function startAllowed(): boolean {
+  const start = document.getElementById('startScreen') as HTMLButtonElement | null;
+  return !!start && !start.disabled;
+}
+
 function run(action: () => unknown): void {
   try {
     Promise.resolve(action()).catch((failure) => window.error(failure));
@@ -64,7 +69,12 @@ export function mountChrome(openVoiceSettings: () => void): void {
   const screen = dockButton('dockScreen', 'Transmitir');
   mic.addEventListener('click', () => run(() => window.toggleMicrophone()));
   deafen.addEventListener('click', () => run(() => window.toggleVoiceDeafen()));
-  screen.addEventListener('click', () => run(() => (window.state.call?.screen ? window.stopScreen() : window.startScreen())));
+  screen.addEventListener('click', () => {
+    if (window.state.call?.screen) run(() => window.stopScreen());
+    // The call view's own button says whether a start may begin now (rights, a start under way).
+    else if (!startAllowed()) return;
+    else run(() => window.startScreen());
+  });
   const buttons = document.createElement('div');
   buttons.className = 'dock-buttons';
   buttons.append(mic, deafen, screen);
@@ -83,7 +93,8 @@ export function refreshDesktop(send: (record: ReturnType<typeof readCallState>) 
     const text = call ? `${call.channelName} · ${window.state.people.length} na call` : DOCK_IDLE;
     if (dock.status.textContent !== text) dock.status.textContent = text;
     dock.status.title = text;
-    for (const button of [dock.mic, dock.deafen, dock.screen]) button.disabled = !call;
+    for (const button of [dock.mic, dock.deafen]) button.disabled = !call;
+    dock.screen.disabled = !call || (!record.sharing && !startAllowed());
     setLabel(dock.mic, micTrackOff(call) ? 'Microfone desligado' : 'Microfone ligado');
     setLabel(dock.deafen, record.deafened ? 'Áudio silenciado' : 'Áudio ligado');
     setLabel(dock.screen, record.sharing ? 'Parar transmissão' : 'Transmitir');
