@@ -536,12 +536,15 @@ interface BrumestaRecovery {
   shutdownReason(): 'restart' | 'update';
 }
 
-/** What the call uses of the voice effects panel (`brumestaEffects`). */
+/** The voice effects panel (`brumestaEffects` of `voice-effects-ui`); the call and the desktop glue use it. */
 interface BrumestaEffects {
+  open?(): void;
   capture?(deviceId?: string): Promise<MediaStream>;
   prepareCall?(raw: MediaStream): Promise<CallVoiceEngine> | CallVoiceEngine;
+  setMuted?(muted: boolean): void;
   closeCall?(call: CallRecord): void;
-  open?(): void;
+  switchInput?(stream: MediaStream, call: CallRecord): Promise<void>;
+  stopPreview?(): void;
 }
 
 /** The desktop preferences record (what the host stores for the voice settings). */
@@ -566,6 +569,9 @@ interface BrumestaVoice {
   isDeafened(): boolean;
   setDeafened(deafened: boolean): void;
 }
+
+/** The desktop voice preferences as the voice effects read them. */
+type DesktopVoicePreferences = DesktopPreferencesRecord;
 
 interface BrumestaSoundboard {
   leave?(): void;
@@ -663,6 +669,7 @@ interface PageNamespaces {
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
+  readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
   readonly brumestaMoments?: { openViewer?(id: string, highlight?: unknown): Promise<unknown> | void };

@@ -35,8 +35,15 @@ export async function refreshOutputs(call: CallRecord | null, voice: BrumestaVoi
 /** Makes `stream` the call's microphone; on failure the call keeps its old one and `stream` is stopped. */
 export async function switchInput(call: CallRecord, stream: MediaStream): Promise<void> {
   const engine = call.voiceEngine;
-  if (engine?.switchInput) {
-    await engine.switchInput(stream);
+  if (engine) {
+    // The voice effects keep their engine's input; the outgoing stream stays the same object.
+    const effects = window.brumestaEffects;
+    if (typeof effects?.switchInput === 'function') await effects.switchInput(stream, call);
+    else if (engine.switchInput) await engine.switchInput(stream);
+    else {
+      stopTracks(stream);
+      throw new Error('A voz desta call não permite trocar o microfone agora.');
+    }
     return;
   }
   const oldStream = call.mic;
