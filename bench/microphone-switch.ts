@@ -1,6 +1,7 @@
 // A microphone switch during a call: the longest gap in what the other side hears of Bruno's
 // steady tone while "Aplicar configurações" switches his input, beside a bare capture and
-// replaceTrack on the same connection in the same run. The gap is measured on Ana's side, at
+// replaceTrack on the same connection in the same run (the apply goes through the call's voice
+// engine, as every call of this page does). The gap is measured on Ana's side, at
 // the output of Bruno's volume stage: the longest run of silent samples, and the concealed
 // samples her receiver had to invent.
 import { median, ms } from './support.ts';
@@ -93,6 +94,7 @@ try {
 
     const other = INPUTS[(round + 1) % INPUTS.length]!;
     await reset();
+    // The bare switch: a new capture straight onto the connection's sender.
     await bruno.evaluate(async (label) => {
       const call = window.state.call!;
       const devices = await navigator.mediaDevices.enumerateDevices();
@@ -101,10 +103,19 @@ try {
       for (const record of call.pcs.values()) {
         for (const sender of record.pc.getSenders()) if (sender.track?.kind === 'audio') await sender.replaceTrack(stream.getAudioTracks()[0]!);
       }
-      for (const track of call.mic.getTracks()) track.stop();
-      call.mic = stream;
+      (window as unknown as { bareStream: MediaStream }).bareStream = stream;
     }, other);
     bare.push(await read());
+    // The call's own outgoing track goes back before the next round (not measured).
+    await bruno.evaluate(async () => {
+      const call = window.state.call!;
+      const own = call.mic.getAudioTracks()[0]!;
+      for (const record of call.pcs.values()) {
+        for (const sender of record.pc.getSenders()) if (sender.track?.kind === 'audio') await sender.replaceTrack(own);
+      }
+      for (const track of (window as unknown as { bareStream: MediaStream }).bareStream.getTracks()) track.stop();
+    });
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
   }
   const summary = (values: Gap[], field: keyof Gap) => {
     const list = values.map((value) => value[field]);

@@ -28,8 +28,12 @@ test.afterAll(async () => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-/** Bruno on the desktop host, signed in and a member of the call's group. */
-async function desktopBruno(group: CallGroup & { owner: CallPerson }, system: Parameters<typeof startChromiumHost>[0]['system'] = {}) {
+/** Bruno on the desktop host, signed in and a member of the call's group; optionally a page without the voice effects. */
+async function desktopBruno(
+  group: CallGroup & { owner: CallPerson },
+  system: Parameters<typeof startChromiumHost>[0]['system'] = {},
+  options: { withoutEffects?: boolean } = {},
+) {
   const desktop = await startChromiumHost({
     origin: group.origin,
     userDataDir: join(folder, `profile-${hosts.length}`),
@@ -47,6 +51,7 @@ async function desktopBruno(group: CallGroup & { owner: CallPerson }, system: Pa
     invite: { token: string };
   };
   expect((await request.post(`${group.origin}/api/invites/${invite.invite.token}/join`, { data: {} })).ok()).toBe(true);
+  if (options.withoutEffects) await page.route('**/voice-effects-ui.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
   await page.reload();
   await page.getByRole('button', { name: 'Seu perfil' }).waitFor();
   await page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
@@ -54,13 +59,18 @@ async function desktopBruno(group: CallGroup & { owner: CallPerson }, system: Pa
 }
 
 const peerId = (page: Page) => page.evaluate(() => window.state.call?.id ?? '');
-/** Label of the call's microphone track, whether it is on, and whether every voice sender sends it. */
+/**
+ * The call's microphone: the device behind it (the voice engine's input when the call has one),
+ * whether the call is muted, and whether every voice connection sends the call's outgoing track.
+ */
 const microphone = (page: Page) =>
   page.evaluate(() => {
     const call = window.state.call!;
-    const track = call.mic.getAudioTracks()[0]!;
+    const engine = call.voiceEngine as { raw?: MediaStream } | null;
+    const device = (engine?.raw ?? call.mic).getAudioTracks()[0]!;
+    const sent = call.mic.getAudioTracks()[0]!;
     const senders = [...call.pcs.values()].filter((record) => record.kind === 'voice').map((record) => record.pc.getSenders().find((sender) => sender.track?.kind === 'audio')?.track);
-    return { label: track.label, enabled: track.enabled, live: track.readyState === 'live', everySender: senders.length > 0 && senders.every((sent) => sent === track) };
+    return { device: device.label, live: device.readyState === 'live', muted: !sent.enabled, everySender: senders.length > 0 && senders.every((track) => track === sent) };
   });
 
 test('shortcuts, tray, dock and an input switch act on a real call', async ({ browser, service }) => {
@@ -117,7 +127,7 @@ test('shortcuts, tray, dock and an input switch act on a real call', async ({ br
   await expect(dock.getByRole('button', { name: 'Áudio ligado' })).toBeVisible();
   await expect.poll(() => playedLevel(bruno, anaPeer), { timeout: 15_000 }).toBeGreaterThan(0.01);
 
-  // A new microphone applied while muted: the call stays muted, every connection sends it.
+  // A new microphone applied while muted: the call's voice takes it and stays muted.
   await bruno.getByRole('button', { name: 'Voz e áudio', exact: true }).click();
   const settings = dialog(bruno);
   await expect(settings.getByRole('heading', { name: 'Central de voz e áudio' })).toBeVisible();
@@ -125,7 +135,7 @@ test('shortcuts, tray, dock and an input switch act on a real call', async ({ br
   await settings.getByRole('button', { name: 'Aplicar configurações' }).click();
   await expect(bruno.locator('#notice')).toHaveText('Dispositivos e preferências de áudio atualizados.');
   await expect(settings).toBeHidden();
-  expect(await microphone(bruno)).toEqual({ label: 'Fake Audio Input 1', enabled: false, live: true, everySender: true });
+  expect(await microphone(bruno)).toEqual({ device: 'Fake Audio Input 1', live: true, muted: true, everySender: true });
   expect(host.state.callState.muted).toBe(true);
   const chosen = await bruno.evaluate(() => window.brumestaVoice!.getPreferences().inputId);
   expect(host.state.preferences!.get().inputId).toBe(chosen);
@@ -136,23 +146,23 @@ test('shortcuts, tray, dock and an input switch act on a real call', async ({ br
   await bruno.evaluate(() => navigator.mediaDevices.dispatchEvent(new Event('devicechange')));
   await expect(bruno.locator('#notice')).toHaveText('Um dispositivo de áudio mudou. Confira Voz e áudio para escolher o microfone e o fone.');
 
-  // A switch that fails on the last connection puts the old microphone back everywhere and
-  // stores the previous settings again; the dialog stays open with the reason.
+  // A switch the voice engine refuses keeps the old microphone and stores the previous
+  // settings again; the dialog stays open with the reason.
   await bruno.evaluate(() => {
-    const voice = [...window.state.call!.pcs.values()].filter((record) => record.kind === 'voice');
-    const sender = voice.at(-1)!.pc.getSenders().find((item) => item.track?.kind === 'audio')!;
-    sender.replaceTrack = () => Promise.reject(new Error('A conexão recusou o novo microfone.'));
+    // The engine's class is frozen: the refusal is an own property of this engine.
+    Object.defineProperty(window.state.call!.voiceEngine, 'switchInput', {
+      configurable: true,
+      value: () => Promise.reject(new Error('O novo microfone não respondeu.')),
+    });
   });
   expect(tray().choose('Voz e áudio')).toBe(true);
   await settings.getByLabel('Microfone', { exact: true }).selectOption({ label: 'Fake Audio Input 2' });
   await settings.getByRole('button', { name: 'Aplicar configurações' }).click();
-  await expect(settings.getByRole('alert')).toHaveText('A conexão recusou o novo microfone.');
-  expect(await microphone(bruno)).toEqual({ label: 'Fake Audio Input 1', enabled: true, live: true, everySender: true });
+  await expect(settings.getByRole('alert')).toHaveText('O novo microfone não respondeu.');
+  expect(await microphone(bruno)).toEqual({ device: 'Fake Audio Input 1', live: true, muted: false, everySender: true });
   expect(host.state.preferences!.get().inputId).toBe(chosen);
   await settings.getByRole('button', { name: 'Fechar' }).click();
-  await bruno.evaluate(() => {
-    for (const record of window.state.call!.pcs.values()) for (const sender of record.pc.getSenders()) delete (sender as Partial<RTCRtpSender>).replaceTrack;
-  });
+  await bruno.evaluate(() => delete (window.state.call!.voiceEngine as { switchInput?: unknown }).switchInput);
   await expect.poll(() => playedLevel(ana.page, brunoPeer), { timeout: 15_000 }).toBeGreaterThan(0.05);
 
   // A live screen from the dock; the tray's "Parar transmissão" ends it and the application audio.
@@ -314,4 +324,41 @@ test('voice settings: a held shortcut, the microphone test, an unplugged microph
   expect(pageErrors).toEqual([]);
   main.close();
   expect(main.isDestroyed()).toBe(true);
+});
+
+test('without the voice effects, a switch replaces the track on every connection and a refusal puts it back', async ({ browser, service }) => {
+  test.setTimeout(120_000);
+  const group = await callGroup(browser, service.origin);
+  const carla = await group.person(browser, 'Carla');
+  const { page: bruno, pageErrors } = await desktopBruno(group, {}, { withoutEffects: true });
+  for (const page of [group.owner.page, carla.page, bruno]) await joinCall(page);
+  expect(await bruno.evaluate(() => window.state.call!.voiceEngine)).toBeNull();
+  await expect.poll(async () => (await voiceReadings(bruno)).filter((reading) => reading.state === 'connected').length, { timeout: 30_000 }).toBe(2);
+  const brunoPeer = await peerId(bruno);
+  const settings = dialog(bruno);
+  const apply = async (label: string) => {
+    await bruno.getByRole('button', { name: 'Voz e áudio', exact: true }).click();
+    await settings.getByLabel('Microfone', { exact: true }).selectOption({ label });
+    await settings.getByRole('button', { name: 'Aplicar configurações' }).click();
+  };
+
+  // Muted, then a new microphone: both connections send it, still muted.
+  await bruno.getByRole('region', { name: 'Controles da call' }).getByRole('button', { name: 'Microfone ligado' }).click();
+  await apply('Fake Audio Input 1');
+  await expect(bruno.locator('#notice')).toHaveText('Dispositivos e preferências de áudio atualizados.');
+  expect(await microphone(bruno)).toEqual({ device: 'Fake Audio Input 1', live: true, muted: true, everySender: true });
+
+  // The last connection refuses the next one: the first gets the old track back.
+  await bruno.evaluate(() => {
+    const voice = [...window.state.call!.pcs.values()].filter((record) => record.kind === 'voice');
+    const sender = voice.at(-1)!.pc.getSenders().find((item) => item.track?.kind === 'audio')!;
+    sender.replaceTrack = () => Promise.reject(new Error('A conexão recusou o novo microfone.'));
+  });
+  await apply('Fake Audio Input 2');
+  await expect(settings.getByRole('alert')).toHaveText('A conexão recusou o novo microfone.');
+  expect(await microphone(bruno)).toEqual({ device: 'Fake Audio Input 1', live: true, muted: true, everySender: true });
+  await settings.getByRole('button', { name: 'Fechar' }).click();
+  await bruno.getByRole('region', { name: 'Controles da call' }).getByRole('button', { name: 'Microfone desligado' }).click();
+  for (const person of [group.owner, carla]) await expect.poll(() => playedLevel(person.page, brunoPeer), { timeout: 15_000 }).toBeGreaterThan(0.05);
+  expect(pageErrors).toEqual([]);
 });
