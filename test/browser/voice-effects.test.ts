@@ -113,6 +113,14 @@ test.describe('in a call', () => {
     // Five semitones up: 300 Hz becomes 400 Hz.
     await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(TONE_HZ * 2 ** (5 / 12), -1);
 
+    // A slider moved in a call reaches the call once it rests: an octave up.
+    await openLab(page);
+    await lab(page).getByLabel('Tom (semitons)').fill('12');
+    await expect(lab(page).getByRole('status').filter({ hasText: '12' })).toBeVisible();
+    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(2 * TONE_HZ, -1);
+    await expect.poll(async () => (await savedSettings(page)).lastParams.pitch).toBe(12);
+    await lab(page).getByRole('button', { name: 'Fechar' }).click();
+
     // The badge returns to the untouched voice, keeping the microphone as it was.
     await page.getByRole('button', { name: 'Voz ativa: Voz aguda' }).click();
     await expect(page.getByText('Voz original. O estado de mute foi preservado.')).toBeVisible();
