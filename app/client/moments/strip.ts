@@ -120,6 +120,7 @@ function tabs(): HTMLElement {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-pressed', String(active));
     tab.dataset.key = `tab-${key}`;
+    tab.title = label;
     group.append(tab);
   }
   return group;
