@@ -6,6 +6,7 @@ import { DEFAULT_DEVICE, defaultPreferences, fromHost, microphoneConstraints, ty
 export const VOICE_TEXTS = {
   unplugged: 'O microfone selecionado não está conectado. Escolha outro em Voz e áudio.',
   fixedOutput: 'Este dispositivo não permite trocar a saída de áudio. Use a saída padrão do Windows.',
+  outputGone: 'A saída de áudio escolhida não está conectada. Escolha outra em Voz e áudio.',
 } as const;
 
 const METER_FFT = 256;
@@ -83,7 +84,13 @@ export function createDesktopVoice({ bridge, devices, Graph }: DesktopVoiceDeps)
       if (typeof sink.setSinkId === 'function') {
         // An element already on the device needs no second switch (each one may glitch).
         if (typeof sink.sinkId === 'string' && sink.sinkId === wanted) return;
-        await sink.setSinkId(wanted);
+        try {
+          await sink.setSinkId(wanted);
+        } catch (failure) {
+          // The sound stays on the device it had; the person reads why in Portuguese.
+          if ((failure as { name?: unknown } | null)?.name === 'NotFoundError') throw new Error(VOICE_TEXTS.outputGone);
+          throw failure;
+        }
         return;
       }
       if (settings.outputId !== DEFAULT_DEVICE) throw new Error(VOICE_TEXTS.fixedOutput);
