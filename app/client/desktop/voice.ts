@@ -1,7 +1,7 @@
 // `brumestaVoice`: the desktop preferences held in the page, the microphone built from them,
 // output routing to the chosen device, a level meter for the voice settings, the deafen flag.
 import type { DesktopVoiceBridge } from './bridge.ts';
-import { DEFAULT_DEVICE, defaultPreferences, fromHost, microphoneConstraints, type DesktopPreferences } from './preferences.ts';
+import { DEFAULT_DEVICE, defaultPreferences, fromHost, microphoneConstraints } from './preferences.ts';
 
 export const VOICE_TEXTS = {
   unplugged: 'O microfone selecionado não está conectado. Escolha outro em Voz e áudio.',
@@ -14,17 +14,8 @@ const METER_EVERY_MS = 80;
 
 type SinkTarget = { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
 
-export interface DesktopVoice {
-  readonly ready: Promise<void>;
-  capture(): Promise<MediaStream>;
-  output(target: HTMLMediaElement | AudioContext): Promise<void>;
-  meter(stream: MediaStream, callback: (level: number) => void): void;
-  stopMeter(): void;
-  getPreferences(): DesktopPreferences;
-  save(patch: Partial<DesktopPreferences>): Promise<DesktopPreferences>;
-  isDeafened(): boolean;
-  setDeafened(deafened: boolean): void;
-}
+/** The namespace's shape is the page's contract (`BrumestaVoice`). */
+export type DesktopVoice = BrumestaVoice;
 
 export interface DesktopVoiceDeps {
   bridge: DesktopVoiceBridge;
