@@ -90,6 +90,22 @@ test('the account editor saves name, status and game; the profile of someone els
   await expect(dialog(ana.page)).not.toContainText('Seu amigo');
 });
 
+test('the account editor whose second request fails shows what the service now holds and keeps the rest', async ({ person }) => {
+  const ana = await person('Ana');
+  await ana.page.route('**/api/profile/activity', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Falha ao salvar o status.', code: 'INTERNAL' }) }),
+  );
+  await ana.page.locator('#selfName').click();
+  await dialog(ana.page).getByLabel('Nome de exibição').fill('Ana Lima');
+  await dialog(ana.page).getByLabel('Status', { exact: true }).fill('Na fila');
+  await dialog(ana.page).getByRole('button', { name: 'Salvar perfil' }).click();
+  await expect(dialog(ana.page).getByRole('alert')).toHaveText('Falha ao salvar o status.');
+  // The name was saved by the first request: the page says so; the dialog keeps the status typed.
+  await expect(ana.page.locator('#selfName')).toHaveText('Ana Lima');
+  await expect(dialog(ana.page).getByLabel('Status', { exact: true })).toHaveValue('Na fila');
+  expect(await ana.page.evaluate(() => window.state.user?.name)).toBe('Ana Lima');
+});
+
 test('the message search hides what does not match and is emptied by a channel switch', async ({ person }) => {
   const ana = await person('Ana');
   await createGroup(ana.page, 'Esquadrão');

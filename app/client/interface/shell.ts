@@ -109,11 +109,23 @@ function exploreChannels(): void {
 
 // ── the message search ────────────────────────────────────────────────────────────────────────
 
+let searchEmpty: HTMLElement | null = null;
+
 function applySearch(): void {
   const query = (searchInput?.value ?? '').trim().toLocaleLowerCase('pt-BR');
+  let shown = 0;
+  let items = 0;
   for (const item of document.querySelectorAll<HTMLElement>('#messageList > .message')) {
-    item.hidden = query !== '' && !(item.textContent ?? '').toLocaleLowerCase('pt-BR').includes(query);
+    items += 1;
+    item.hidden = query !== '' && !(item.dataset.search ?? '').includes(query);
+    if (!item.hidden) shown += 1;
   }
+  if (!searchEmpty) {
+    searchEmpty = node('p', 'messages-empty search-empty', 'Nenhuma mensagem carregada corresponde à busca.');
+    searchEmpty.setAttribute('role', 'status');
+    window.byId('messageList').after(searchEmpty);
+  }
+  searchEmpty.hidden = query === '' || items === 0 || shown > 0;
 }
 
 function clearSearch(): void {
