@@ -65,6 +65,41 @@ test('a friend request by code is accepted; home shows the friend and the privat
   await expect(bruno.page.getByRole('button', { name: 'Abrir grupo Ana' })).toHaveCount(0);
 });
 
+test('a private conversation shows the other person, with nothing of a group around it', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
+  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  const page = ana.page;
+  await expect(page.locator('#groupName')).toHaveText('Bruno');
+  await expect(page.locator('#groupMeta')).toHaveText('Conversa privada');
+  await expect(page.locator('#topTitle')).toHaveText('Bruno');
+  await expect(page.locator('#topTag')).toHaveText('CONVERSA PRIVADA');
+  await expect(box(page)).toHaveAttribute('placeholder', 'Mensagem para Bruno');
+  for (const absent of [
+    page.getByText('Conversa livre com a comunidade.'),
+    page.getByRole('button', { name: 'Explorar canais' }),
+    page.getByRole('button', { name: 'Membros', exact: true }),
+    page.getByRole('complementary', { name: 'Membros do grupo' }),
+    page.getByText('2 membros'),
+  ]) {
+    await expect(absent).toBeHidden();
+  }
+  // The heading opens no group menu: no member or role dialog is reachable from here.
+  await page.locator('#groupHeading').click({ force: true });
+  await expect(page.getByRole('button', { name: 'Gerenciar membros' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Cargos e permissões' })).toBeHidden();
+  await expect(dialog(page)).toBeHidden();
+  // Back in the group everything of a group returns.
+  await page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(page.locator('#groupMeta')).toHaveText('2 membros');
+  await expect(page.locator('#topTitle')).toHaveText('# bate-papo');
+  await expect(page.getByRole('button', { name: 'Explorar canais' })).toBeVisible();
+  await page.locator('#groupHeading').click();
+  await expect(page.getByRole('button', { name: 'Gerenciar membros' })).toBeVisible();
+});
+
 test('the account editor saves name, status and game; the profile of someone else offers friendship', async ({ person }) => {
   const ana = await person('Ana');
   const bruno = await person('Bruno');

@@ -136,8 +136,9 @@ function clearSearch(): void {
 // ── the composition ───────────────────────────────────────────────────────────────────────────
 
 function placeholder(): void {
-  const channel = window.state.channel;
-  window.byId<HTMLTextAreaElement>('messageInput').placeholder = `Mensagem para #${channel ? channel.name : 'canal'}`;
+  const { channel, group } = window.state;
+  const to = group?.privateCall && channel ? group.name : `#${channel ? channel.name : 'canal'}`;
+  window.byId<HTMLTextAreaElement>('messageInput').placeholder = `Mensagem para ${to}`;
 }
 
 function composeTopBar(): void {
@@ -260,10 +261,9 @@ function onView(): void {
   if (home) scheduleHome(100);
 
   if (narrow()) window.closeMembersPanel();
-  window.byId('communityBar').hidden = home || !group;
-  // A private conversation has no members panel.
-  window.byId('communityMembers').hidden = conversation;
-  window.byId('topLine').hidden = view !== 'chat';
+  // A private conversation has no channels to explore, no members panel and no community line.
+  window.byId('communityBar').hidden = home || !group || conversation;
+  window.byId('topLine').hidden = view !== 'chat' || conversation;
   window.byId('messageSearch').hidden = view !== 'chat';
   placeholder();
   clearSearch();
