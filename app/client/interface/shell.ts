@@ -233,6 +233,29 @@ function keepSelfIcons(): void {
   }
 }
 
+/** The key of what the call's state is; the tools menu folds when it changes. */
+function callStateKey(): string {
+  const { call, joining } = window.state;
+  const track = call?.mic.getAudioTracks()[0];
+  return JSON.stringify([call?.id ?? null, joining, !!track && !track.enabled, call ? window.isVoiceDeafened() : false, !!call?.screen]);
+}
+
+/** "Ferramentas" folds after a choice in it and when the call's state changes under it. */
+function foldCallTools(): void {
+  const tools = document.getElementById('callTools') as HTMLDetailsElement | null;
+  if (!tools) return;
+  const panel = tools.querySelector('.disclosure-panel');
+  panel?.addEventListener('click', (event) => {
+    if ((event.target as Element).closest('button')) tools.open = false;
+  });
+  let last = callStateKey();
+  window.addEventListener('brumesta:call-state', () => {
+    const now = callStateKey();
+    if (now !== last) tools.open = false;
+    last = now;
+  });
+}
+
 function markScreens(): void {
   const grid = document.getElementById('screenGrid');
   if (!grid) return;
@@ -282,11 +305,16 @@ export function composeShell(): void {
   composeComposer();
   keepSelfIcons();
   markScreens();
+  foldCallTools();
   installHomeReloads();
   window.byId('homeSeeAll').addEventListener('click', () => void window.showFriends().catch(window.error));
   window.addEventListener('brumesta:view', onView);
   window.addEventListener('brumesta:messages-drawn', applySearch);
   window.addEventListener('brumesta:call-state', drawCallShortcut);
+  // Narrow, the members panel is a drawer over the chat: using the chat puts it away.
+  window.byId('workspace').addEventListener('pointerdown', () => {
+    if (narrow() && !window.byId('membersPanel').hidden) window.closeMembersPanel();
+  });
   let wasNarrow = narrow();
   window.addEventListener('resize', () => {
     const now = narrow();

@@ -14,6 +14,8 @@ const MAX_SCREEN_ATTEMPTS = 3;
 const RETRY_STEP_MS = 1000;
 const STALLED_MS = 15_000;
 const STEADY_MS = 30_000;
+/** How long the platform's own double-click full screen is given before the tile steps in. */
+const NATIVE_FULL_SCREEN_MS = 400;
 
 export const SCREEN_TEXTS = {
   unsupported: 'Este navegador não permite transmitir a tela. No celular, pode ser necessário um app nativo.',
@@ -251,6 +253,40 @@ export function screenFailure(record: ConnectionRecord, message: string): void {
   }, RETRY_STEP_MS * attempt);
 }
 
+/**
+ * Full screen for one watched screen: the platform's when it grants it, else the tile covers the
+ * window. Escape leaves either way.
+ */
+function toggleFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  if (shown && tile.contains(shown)) {
+    void document.exitFullscreen().catch(() => undefined);
+    return;
+  }
+  if (tile.classList.contains('full-screen')) {
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+    return;
+  }
+  const fallback = () => {
+    tile.classList.add('full-screen');
+    markFullScreen(tile);
+  };
+  if (typeof tile.requestFullscreen !== 'function') return fallback();
+  tile.requestFullscreen().catch(fallback);
+}
+
+/** The tile's button says which way it goes; the tile knows it is full screen for its styles. */
+function markFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  const full = (!!shown && tile.contains(shown)) || tile.classList.contains('full-screen');
+  tile.classList.toggle('is-full-screen', full);
+  const button = Array.from(tile.querySelectorAll<HTMLButtonElement>('.screen-tile-actions button')).find((node) =>
+    ['Tela cheia', 'Sair da tela cheia'].includes(node.textContent ?? ''),
+  );
+  if (button) button.textContent = full ? 'Sair da tela cheia' : 'Tela cheia';
+}
+
 export function createScreenTile(record: ConnectionRecord): { node: HTMLElement; video: HTMLVideoElement; info: HTMLElement } {
   const publisherId = record.publisherId ?? record.remote;
   const name = state.people.find((peer) => peer.id === publisherId)?.name || 'Participante';
@@ -258,12 +294,15 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   tile.dataset.publisherId = publisherId;
   tile.setAttribute('aria-label', `Tela de ${name}`);
   const head = el('header', null, 'screen-tile-head');
-  const enlarge = el('button', 'Ampliar', 'button secondary small');
+  const enlarge = el('button', 'Ampliar', 'button secondary small screen-enlarge');
   enlarge.type = 'button';
   enlarge.addEventListener('click', () => {
     const large = tile.classList.toggle('enlarged');
     enlarge.textContent = large ? 'Reduzir' : 'Ampliar';
   });
+  const full = el('button', 'Tela cheia', 'button secondary small');
+  full.type = 'button';
+  full.addEventListener('click', () => toggleFullScreen(tile));
   const close = el('button', 'Fechar', 'button secondary small');
   close.type = 'button';
   close.addEventListener('click', () => void stopWatching(publisherId).catch(error));
@@ -281,7 +320,9 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   });
   const title = el('h4', `${name} · ao vivo`);
   title.title = title.textContent ?? '';
-  head.append(title, enlarge, close, retry);
+  const actions = el('div', null, 'screen-tile-actions');
+  actions.append(enlarge, full, close, retry);
+  head.append(title, actions);
   const video = el('video');
   video.autoplay = true;
   video.playsInline = true;
@@ -295,6 +336,14 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
       error(failure);
     }
   }
+  // A double click on the picture takes it to full screen and back. The platform's video
+  // controls do that by themselves; only where nothing happened does the tile do it.
+  video.addEventListener('dblclick', () => {
+    const before = document.fullscreenElement;
+    window.setTimeout(() => {
+      if (document.fullscreenElement === before && tile.isConnected) toggleFullScreen(tile);
+    }, NATIVE_FULL_SCREEN_MS);
+  });
   const info = el('p', 'Conectando à transmissão…', 'screen-status');
   tile.append(head, video, info);
   record.retry = retry;
@@ -343,6 +392,19 @@ function readReception(record: ConnectionRecord, report: RTCStatsReport): void {
 }
 
 export function setUpScreens(): void {
+  document.addEventListener('fullscreenchange', () => {
+    for (const tile of document.querySelectorAll<HTMLElement>('#screenGrid .screen-tile')) markFullScreen(tile);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    // The platform leaves its full screen on Escape by itself where it sees the key first.
+    if (document.fullscreenElement?.closest('#screenGrid')) void document.exitFullscreen().catch(() => undefined);
+    const tile = document.querySelector<HTMLElement>('#screenGrid .screen-tile.full-screen');
+    if (!tile) return;
+    event.preventDefault();
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+  });
   Object.assign(screenHandlers, { createScreenTile, screenFailure, renderWatchCount, watchScreen, stopWatching });
   screenStats.read = readReception;
   byId('startScreen').addEventListener('click', () => void startScreen());
