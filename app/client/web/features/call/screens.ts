@@ -14,8 +14,6 @@ const MAX_SCREEN_ATTEMPTS = 3;
 const RETRY_STEP_MS = 1000;
 const STALLED_MS = 15_000;
 const STEADY_MS = 30_000;
-/** How long the platform's own double-click full screen is given before the tile steps in. */
-const NATIVE_FULL_SCREEN_MS = 400;
 
 export const SCREEN_TEXTS = {
   unsupported: 'Este navegador não permite transmitir a tela. No celular, pode ser necessário um app nativo.',
@@ -336,13 +334,12 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
       error(failure);
     }
   }
-  // A double click on the picture takes it to full screen and back. The platform's video
-  // controls do that by themselves; only where nothing happened does the tile do it.
-  video.addEventListener('dblclick', () => {
-    const before = document.fullscreenElement;
-    window.setTimeout(() => {
-      if (document.fullscreenElement === before && tile.isConnected) toggleFullScreen(tile);
-    }, NATIVE_FULL_SCREEN_MS);
+  // Full screen is the tile's (its header stays, with the way out): the platform's controls
+  // offer none of their own, and a double click on the picture goes through the tile too.
+  video.setAttribute('controlslist', 'nofullscreen');
+  video.addEventListener('dblclick', (event) => {
+    event.preventDefault();
+    toggleFullScreen(tile);
   });
   const info = el('p', 'Conectando à transmissão…', 'screen-status');
   tile.append(head, video, info);
