@@ -33,6 +33,7 @@ import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -157,6 +158,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
+  registerVoiceEffectsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

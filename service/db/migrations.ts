@@ -211,4 +211,10 @@ export const migrations: readonly string[] = [
   ALTER TABLE files ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
   `,
+  /* 4: each person's voice effects settings */ `
+  CREATE TABLE voice_effect_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  `,
 ];
