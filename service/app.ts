@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createContext } from './context.ts';
+import { createContext, type ServiceContext } from './context.ts';
 import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
@@ -74,6 +74,17 @@ export interface ServiceOptions {
   eventViews?: boolean;
   /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
   presenceWindow?: PresenceWindow;
+  /** Told of every statement the database runs, for tests and benchmarks that count work. */
+  traceQueries?: (sql: string) => void;
+}
+
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The stores, caches and registries behind an app, for tests and benchmarks that look inside. */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a service app');
+  return ctx;
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -86,7 +97,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
   const limits = resolveLimits(options.limits);
-  const db = openDatabase(options.database);
+  const db = openDatabase(options.database, options.traceQueries);
   ownerOnlyFolder(mediaDir);
   const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
   if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
@@ -123,7 +134,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     presenceWindow: options.presenceWindow,
     throttle: limits.login,
     hashSlots: limits.hashSlots,
+    signalBudget: limits.signals,
   });
+  contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
   if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;

@@ -24,29 +24,79 @@ export function visibleCards(cards: readonly VoiceRecord[], settings: VoiceSetti
   return wanted ? shown.filter((card) => lower(card.name).includes(wanted)) : shown;
 }
 
-export function drawCards(grid: HTMLElement, cards: readonly VoiceRecord[], editedId: string, favorites: readonly string[]): void {
-  if (!cards.length) {
-    grid.replaceChildren(element('p', 'voice-empty muted', 'Nenhuma voz encontrada.'));
-    return;
-  }
-  grid.replaceChildren(
-    ...cards.map((card) => {
-      const selected = card.id === editedId;
-      const item = element('div', selected ? 'voice-card selected' : 'voice-card');
-      item.setAttribute('role', 'listitem');
-      const choose = element('button', 'voice-select');
-      choose.type = 'button';
-      choose.dataset.voice = card.id;
-      choose.setAttribute('aria-label', `Selecionar ${card.name}`);
-      choose.setAttribute('aria-pressed', String(selected));
-      choose.append(element('span', 'voice-icon', card.icon), element('span', 'voice-name', card.name), element('span', 'voice-category', card.category));
-      const favorite = favorites.includes(card.id);
-      const star = element('button', favorite ? 'voice-star on' : 'voice-star', favorite ? '★' : '☆');
-      star.type = 'button';
-      star.dataset.star = card.id;
-      star.setAttribute('aria-label', `${favorite ? 'Remover dos favoritos' : 'Favoritar'} ${card.name}`);
-      item.append(choose, star);
-      return item;
-    }),
-  );
+interface CardNodes {
+  item: HTMLElement;
+  choose: HTMLButtonElement;
+  star: HTMLButtonElement;
+  name: string;
+  category: string;
+  selected?: boolean;
+  favorite?: boolean;
 }
+
+/**
+ * The grid keeps one element per card and only touches what changed: choosing a voice updates two
+ * cards, a search shows a different run of the same elements.
+ */
+export function createCardGrid(grid: HTMLElement) {
+  const nodes = new Map<string, CardNodes>();
+  const empty = element('p', 'voice-empty muted', 'Nenhuma voz encontrada.');
+
+  function nodesOf(card: VoiceRecord): CardNodes {
+    const known = nodes.get(card.id);
+    if (known && known.name === card.name && known.category === card.category) return known;
+    const item = element('div', 'voice-card');
+    item.setAttribute('role', 'listitem');
+    const choose = element('button', 'voice-select');
+    choose.type = 'button';
+    choose.dataset.voice = card.id;
+    choose.setAttribute('aria-label', `Selecionar ${card.name}`);
+    choose.append(element('span', 'voice-icon', card.icon), element('span', 'voice-name', card.name), element('span', 'voice-category', card.category));
+    const star = element('button', 'voice-star');
+    star.type = 'button';
+    star.dataset.star = card.id;
+    item.append(choose, star);
+    const made: CardNodes = { item, choose, star, name: card.name, category: card.category };
+    nodes.set(card.id, made);
+    return made;
+  }
+
+  function mark(card: VoiceRecord, target: CardNodes, selected: boolean, favorite: boolean): void {
+    if (target.selected !== selected) {
+      target.selected = selected;
+      target.item.classList.toggle('selected', selected);
+      target.choose.setAttribute('aria-pressed', String(selected));
+    }
+    if (target.favorite !== favorite) {
+      target.favorite = favorite;
+      target.star.classList.toggle('on', favorite);
+      target.star.textContent = favorite ? '★' : '☆';
+      target.star.setAttribute('aria-label', `${favorite ? 'Remover dos favoritos' : 'Favoritar'} ${card.name}`);
+    }
+  }
+
+  return {
+    draw(cards: readonly VoiceRecord[], editedId: string, favorites: readonly string[]): void {
+      const elements = cards.map((card) => {
+        const target = nodesOf(card);
+        mark(card, target, card.id === editedId, favorites.includes(card.id));
+        return target.item;
+      });
+      // A narrower view of the same run (a search, a category) only hides the others.
+      const wanted = new Set<Element>(elements);
+      let next = 0;
+      for (const child of grid.children) if (child === elements[next]) next++;
+      if (next === elements.length && elements.length) {
+        for (const child of grid.children) {
+          const hidden = !wanted.has(child);
+          if ((child as HTMLElement).hidden !== hidden) (child as HTMLElement).hidden = hidden;
+        }
+        return;
+      }
+      for (const item of elements) item.hidden = false;
+      grid.replaceChildren(...(elements.length ? elements : [empty]));
+    },
+  };
+}
+
+export type CardGrid = ReturnType<typeof createCardGrid>;

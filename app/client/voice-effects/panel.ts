@@ -2,12 +2,12 @@
 // item, and the "Modificador de Voz" dialog with its cards, sliders, private test, microphone
 // choice, processing mode and presets. Every change of the person's settings is saved whole.
 import type { ParamKey, VoiceCatalog, VoiceQuality, VoiceRecord } from '../../../common/voice-effects-catalog.ts';
-import { allCards, visibleCards, drawCards } from './cards.ts';
+import { allCards, createCardGrid, visibleCards, type CardGrid } from './cards.ts';
 import { buildPanel, MONITOR_MAX, monitorPercent, type PanelElements } from './dialog.ts';
 import { fillSelect } from './dom.ts';
 import { captureMicrophone, microphoneChoices, microphoneFailure, selectedInput, stopStream, storeInput } from './microphones.ts';
 import type { SettingsStore } from './settings-store.ts';
-import { drawSliders, showSliderValue } from './sliders.ts';
+import { createSliders, showSliderValue, type Sliders } from './sliders.ts';
 
 type Engine = BrumestaVoiceEngineInstance;
 type Params = Record<ParamKey, number>;
@@ -55,6 +55,8 @@ export interface PanelDeps {
 
 interface OpenPanel {
   ui: PanelElements;
+  cards: CardGrid;
+  sliders: Sliders;
   dialog: HTMLDialogElement;
   /** Counts microphone list fillings, so that a late one never overwrites a newer one. */
   listing: number;
@@ -280,12 +282,13 @@ export function createVoicePanel(deps: PanelDeps) {
     if (!voice) return;
     editedId = id;
     editedParams = { ...voice.params };
-    drawAll();
+    // In a call the processor is asked first, so its answer does not wait behind the redraw.
     if (testing || previewEngine) scheduleUpdate();
     else if (deps.callEngine()) {
       clearTimeout(delayTimer);
       applyEdited().catch((failure) => show(messageOf(failure)));
     }
+    drawAll();
   }
 
   // ----- the private test
@@ -465,14 +468,14 @@ export function createVoicePanel(deps: PanelDeps) {
   function drawCardGrid(): void {
     if (!panel) return;
     const record = settings.current;
-    drawCards(panel.ui.grid, visibleCards(allCards(catalog, record), record, category, query), editedId, record.favorites);
+    panel.cards.draw(visibleCards(allCards(catalog, record), record, category, query), editedId, record.favorites);
   }
 
   function drawSliderBox(): void {
     if (!panel) return;
     const record = settings.current;
     const voice: VoiceRecord | undefined = catalog.resolve(editedId, record);
-    drawSliders(panel.ui.sliders, catalog, voice?.name ?? 'Personalizada', editedParams, record.quality === 'light');
+    panel.sliders.draw(voice?.name ?? 'Personalizada', editedParams, record.quality === 'light');
   }
 
   function drawAll(): void {
@@ -590,6 +593,8 @@ export function createVoicePanel(deps: PanelDeps) {
     const onDeviceChange = () => void fillMicrophones();
     const opened: OpenPanel = {
       ui,
+      cards: createCardGrid(ui.grid),
+      sliders: createSliders(ui.sliders, catalog),
       dialog,
       listing: 0,
       release() {

@@ -19,14 +19,9 @@ const SPECTRAL: readonly ParamKey[] = ['pitch', 'formant'];
 
 const shown = (value: number) => value.toLocaleString('pt-BR', { maximumFractionDigits: 2 });
 
-export function drawSliders(
-  box: HTMLElement,
-  catalog: VoiceCatalog,
-  name: string,
-  values: Readonly<Record<ParamKey, number>>,
-  light: boolean,
-): void {
-  const heading = element('h3', 'voice-sliders-title', name);
+/** The heading and the nine rows, made once per dialog and then only updated. */
+export function createSliders(box: HTMLElement, catalog: VoiceCatalog) {
+  const heading = element('h3', 'voice-sliders-title');
   const rows = SLIDERS.map(([key, label, step]) => {
     const { min, max } = catalog.ranges[key];
     const row = element('div', 'voice-slider');
@@ -39,16 +34,30 @@ export function drawSliders(
     input.min = String(min);
     input.max = String(max);
     input.step = String(step);
-    input.value = String(values[key]);
     input.dataset.param = key;
-    input.disabled = light && SPECTRAL.includes(key);
-    const output = element('output', undefined, shown(values[key]));
+    const output = element('output');
     output.htmlFor.add(id);
     row.append(caption, input, output);
-    return row;
+    return { key, input, output };
   });
-  box.replaceChildren(heading, ...rows);
+  box.replaceChildren(heading, ...rows.map((row) => row.input.parentElement!));
+
+  return {
+    draw(name: string, values: Readonly<Record<ParamKey, number>>, light: boolean): void {
+      if (heading.textContent !== name) heading.textContent = name;
+      for (const { key, input, output } of rows) {
+        const value = String(values[key]);
+        if (input.value !== value) input.value = value;
+        const text = shown(values[key]);
+        if (output.textContent !== text) output.textContent = text;
+        const disabled = light && SPECTRAL.includes(key);
+        if (input.disabled !== disabled) input.disabled = disabled;
+      }
+    },
+  };
 }
+
+export type Sliders = ReturnType<typeof createSliders>;
 
 /** Shows a moved slider's value beside it. */
 export function showSliderValue(input: HTMLInputElement): void {
