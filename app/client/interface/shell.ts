@@ -4,6 +4,7 @@
 import { icon } from './icons.ts';
 import { disclosure } from './disclosure.ts';
 import { drawCallShortcut, installHomeReloads, scheduleHome } from './home.ts';
+import { applyMomentsView, composeMomentsControls } from './moments-controls.ts';
 
 const WIDE_PX = 1200;
 const MEMBERS_KEY = 'brumesta.members.visible';
@@ -176,6 +177,7 @@ function composeTopBar(): void {
   if (voiceSettings && window.brumestaVoice) workspaceMenu.panel.append(tool('Voz e áudio', 'headphones', () => voiceSettings.click()));
   workspaceMenu.panel.append(tool('Ajuda e atalhos', 'help', showHelp));
   actions.append(search, workspaceMenu.root);
+  composeMomentsControls(actions, workspaceMenu.panel);
 }
 
 function composeSidebar(): void {
@@ -282,6 +284,7 @@ function onView(): void {
   for (const id of ['channelTree', 'groupHeading']) window.byId(id).hidden = home;
   (document.querySelector('.channel-search') as HTMLElement | null)?.toggleAttribute('hidden', home);
   window.byId('membersToggle').hidden = !(view === 'chat' && group && !conversation);
+  applyMomentsView(view);
   if (workspaceMenu) workspaceMenu.root.open = false;
   drawCallShortcut();
   if (home) scheduleHome(100);

@@ -33,7 +33,8 @@ function momentButton(reference: MomentReference): HTMLElement {
   return actionButton(`◉ ${label}`, () => {
     const moments = window.brumestaMoments;
     try {
-      Promise.resolve(moments?.openViewer?.(reference.id, reference.highlight)).catch(error);
+      const highlight = typeof reference.highlight === 'string' ? reference.highlight : null;
+      Promise.resolve(moments?.viewer([{ id: reference.id, highlight }], 0)).catch(error);
     } catch (failure) {
       error(failure);
     }
