@@ -86,6 +86,26 @@ const catalog = {
   RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
   RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],
   PRIVATE_CALL_DENIED: [403, 'Você só pode ligar para amigos ou para quem está em um grupo com você.'],
+
+  PLATFORM_ADMIN_ONLY: [403, 'Somente administradores da plataforma podem fazer isso.'],
+  RELEASE_NOT_FOUND: [404, 'Versão não encontrada.'],
+  RELEASE_TAKEN: [409, 'A versão {version} já está cadastrada.'],
+  RELEASE_PUBLISHED: [409, 'A versão {version} já foi publicada e não pode mais ser alterada.'],
+  RELEASE_DRAFT: [409, 'Publique a versão {version} antes de mudar o download.'],
+  PUBLISHING_UNAVAILABLE: [503, 'A publicação de versões não está configurada neste serviço (falta a chave de publicação).'],
+  MANIFEST_TOO_LARGE: [413, 'Manifesto muito grande.'],
+  MANIFEST_NOT_JSON: [400, 'O manifesto enviado não é um JSON válido.'],
+  MANIFEST_REFUSED: [400, '{reason}'],
+  MANIFEST_OTHER_VERSION: [400, 'O manifesto assinado é da versão {found}, não da {version}.'],
+  MANIFEST_OTHER_CHANNEL: [400, 'O manifesto assinado é do canal {found}, mas a versão foi cadastrada no canal {channel}.'],
+  MANIFEST_MISSING: [409, 'Envie o manifesto assinado antes do instalador.'],
+  PACKAGE_TYPE: [415, 'Envie o instalador como application/octet-stream.'],
+  PACKAGE_NAME: [400, 'O instalador deve se chamar {name}.'],
+  PACKAGE_SIZE: [400, 'O tamanho do instalador não corresponde ao manifesto assinado ({size} bytes).'],
+  PACKAGE_DIGEST: [400, 'O SHA-512 do instalador não corresponde ao manifesto assinado.'],
+  PACKAGE_STALE: [409, 'O manifesto mudou durante o envio. Reenvie o pacote.'],
+  PACKAGE_MISSING: [409, 'Envie o pacote assinado antes de publicar.'],
+  NO_DESKTOP_RELEASE: [404, 'Nenhum instalador para Windows disponível no momento.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof catalog;

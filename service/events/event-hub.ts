@@ -72,13 +72,15 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       response.on('close', release);
       return release;
     },
-    send(userIds: Iterable<string>, type: string, data: unknown): number {
+    /** Writes one event to every connection of the recipients, except those of `skipSession`. */
+    send(userIds: Iterable<string>, type: string, data: unknown, skipSession?: string): number {
       const chunk = frame(type, data);
       let delivered = 0;
       for (const userId of new Set(userIds)) {
         const set = byUser.get(userId);
         if (!set) continue;
         for (const connection of [...set]) {
+          if (connection.sessionHash === skipSession) continue;
           write(connection, chunk);
           delivered += 1;
         }
