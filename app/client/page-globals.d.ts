@@ -486,6 +486,7 @@ type IconName =
   | 'users'
   | 'plus'
   | 'arrow'
+  | 'update'
   | 'chat'
   | 'settings';
 
@@ -557,6 +558,7 @@ interface BrumestaAvatarDecorations {
 
 interface BrumestaSettings {
   open?(): void;
+  show?(section?: string): void;
 }
 
 /** One complete voice effect for the voice processor; every absent key takes its default. */
@@ -640,6 +642,8 @@ interface PageNamespaces {
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
+  /** Reports the page's busy state to the desktop host; the host's answer (true), else false. */
+  readonly brumestaUpdateActivity?: () => Promise<boolean>;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };

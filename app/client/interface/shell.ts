@@ -158,6 +158,12 @@ function composeTopBar(): void {
   workspaceMenu = disclosure('Mais opções', 'workspace-menu');
   const settings = window.brumestaSettings;
   if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  // The updates module made its button; the menu holds it.
+  const updates = document.getElementById('updatesButton');
+  if (updates) {
+    updates.prepend(icon('update'));
+    workspaceMenu.panel.append(updates);
+  }
   workspaceMenu.panel.append(tool('Ajuda e atalhos', 'help', showHelp));
   actions.append(search, workspaceMenu.root);
 }
