@@ -2,7 +2,7 @@
 // headless, with the test flags, on the given service origin.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runHost, type Host } from '../../app/boot.ts';
+import { runHost, type BootComponents, type Host } from '../../app/boot.ts';
 import { desktopComponents } from '../../app/components.ts';
 import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
@@ -21,11 +21,19 @@ export async function startChromiumHost(options: {
   hostDir?: string;
   args?: string[];
   openExternal?: (url: string) => void;
+  /** The running version (default 1.22.6). */
+  version?: string;
+  /** Act as an installed program: the updater checks the service for releases. */
+  installed?: boolean;
+  /** Components added to or replacing the desktop ones (a test's own notification channel). */
+  components?: BootComponents;
 }): Promise<ChromiumHost> {
+  const version = options.version ?? '1.22.6';
   const platform = createChromiumPlatform({
     executablePath: chromiumPath(),
     headless: true,
-    version: '1.22.6',
+    version,
+    ...(options.installed ? { installed: true } : {}),
     hostDir: options.hostDir ?? join(process.cwd(), 'dist', 'app'),
     userDataDir: options.userDataDir,
     args: [...chromiumArgs(), ...(options.args ?? [])],
@@ -33,8 +41,8 @@ export async function startChromiumHost(options: {
   });
   const host = runHost({
     platform,
-    settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
-    components: desktopComponents(),
+    settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version },
+    components: { ...desktopComponents(), ...options.components },
   });
   await host.booted;
   return {
