@@ -31,6 +31,13 @@ const failureText = (failure: unknown) => (failure instanceof Error ? failure.me
 function action(text: string, run: () => Promise<void>, className = 'button secondary small'): HTMLButtonElement {
   const button = element('button', className, text);
   button.type = 'button';
+  // Many system fonts lack the full-width plus: the name keeps it, the button draws it.
+  if (text.startsWith('＋')) {
+    button.setAttribute('aria-label', text);
+    const glyph = element('span', 'glyph-plus');
+    glyph.setAttribute('aria-hidden', 'true');
+    button.replaceChildren(glyph, element('span', '', text.slice(1).trim()));
+  }
   button.addEventListener('click', () => {
     button.disabled = true;
     modalError('');
