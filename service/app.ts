@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createContext } from './context.ts';
+import { createContext, type ServiceContext } from './context.ts';
 import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
@@ -33,6 +33,7 @@ import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
 import { registerPreferenceRoutes } from './routes/preferences.ts';
 import { registerReleaseAdminRoutes } from './routes/release-admin.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
@@ -83,6 +84,17 @@ export interface ServiceOptions {
   eventViews?: boolean;
   /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
   presenceWindow?: PresenceWindow;
+  /** Told of every statement the database runs, for tests and benchmarks that count work. */
+  traceQueries?: (sql: string) => void;
+}
+
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The stores, caches and registries behind an app, for tests and benchmarks that look inside. */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a service app');
+  return ctx;
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -95,7 +107,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
   const limits = resolveLimits(options.limits);
-  const db = openDatabase(options.database);
+  const db = openDatabase(options.database, options.traceQueries);
   ownerOnlyFolder(mediaDir);
   const temporaryReleases = inMemory && (!options.updatesDir || !options.packagesDir) ? mkdtempSync(join(tmpdir(), 'brumesta-releases-')) : null;
   const updatesDir = options.updatesDir ?? (temporaryReleases ? join(temporaryReleases, 'updates') : join(dirname(options.database), 'updates'));
@@ -136,11 +148,13 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     presenceWindow: options.presenceWindow,
     throttle: limits.login,
     hashSlots: limits.hashSlots,
+    signalBudget: limits.signals,
     platformAdmins: options.platformAdmins,
     publisherKey,
     updatesDir,
     packagesDir,
   });
+  contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
   if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
@@ -175,6 +189,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
+  registerVoiceEffectsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerPreferenceRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);

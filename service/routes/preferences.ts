@@ -16,7 +16,7 @@ export function registerPreferenceRoutes(app: FastifyInstance, ctx: ServiceConte
     const { user, session } = sessions.require(request);
     const change = parseChange(request.body);
     const settings = withDefaults(Object.keys(change).length ? preferences.merge(user.id, change) : preferences.stored(user.id));
-    if (Object.keys(change).length) hub.send([user.id], 'preferences', settings, session.token_hash);
+    if (Object.keys(change).length) hub.sendToOtherSessions(user.id, session.token_hash, 'preferences', settings);
     return { settings };
   });
 }
