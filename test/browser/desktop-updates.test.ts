@@ -7,11 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect, test, type Browser } from '@playwright/test';
+import { PASSWORD, signUp } from './fixtures.ts';
 import { startChromiumHost, type ChromiumHost } from '../support/chromium-host.ts';
 import { makeInstaller, makePublisher, manifestFor, signPayload } from '../support/releases.ts';
 import { startService, type RunningService } from '../support/service.ts';
 
-const PASSWORD = 'senha-bem-longa-123';
 const ADMIN = 'lancamentos@brumesta.test';
 const publisher = makePublisher();
 const installer = makeInstaller(300_000);
@@ -66,15 +66,6 @@ async function startHost(version: string): Promise<Page> {
   return page;
 }
 
-async function signUp(page: Page, name: string, email: string): Promise<void> {
-  await page.getByRole('button', { name: 'Ainda não tem conta? Criar conta' }).click();
-  await page.getByLabel('Como quer ser chamado?').fill(name);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Criar minha conta' }).click();
-  await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
-}
-
 async function openUpdates(page: Page): Promise<void> {
   await page.locator('summary', { hasText: 'Mais opções' }).click();
   await page.getByRole('button', { name: /^Atualizações/ }).click();
@@ -86,7 +77,7 @@ async function publishThroughPage(browser: Browser, version: string): Promise<vo
   const context = await browser.newContext({ baseURL: service.origin, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
   const page = await context.newPage();
   await page.goto('/');
-  await signUp(page as unknown as Page, 'Equipe Brumesta', ADMIN);
+  await signUp(page, 'Equipe Brumesta', ADMIN);
   const modal = page.getByRole('dialog');
   await page.evaluate(() => window.dispatchEvent(new Event('brumesta:updates')));
   await modal.getByRole('button', { name: 'Administrar versões' }).click();

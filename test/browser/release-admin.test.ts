@@ -2,7 +2,7 @@
 // then reads in "Novidades e Atualizações"; in a browser the page follows the service's release.
 import type { BrowserContext, Page } from '@playwright/test';
 import { makeInstaller, makePublisher, manifestFor, signPayload } from '../support/releases.ts';
-import { test, expect, dialog, createGroup, PASSWORD } from './fixtures.ts';
+import { test, expect, dialog, createGroup, signUp } from './fixtures.ts';
 
 const publisher = makePublisher();
 const stranger = makePublisher();
@@ -18,15 +18,10 @@ const file = (name: string, content: string | Buffer, mimeType = 'application/oc
   buffer: typeof content === 'string' ? Buffer.from(content) : content,
 });
 
-async function signUp(context: BrowserContext, name: string, email: string): Promise<Page> {
+async function signUpIn(context: BrowserContext, name: string, email: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByRole('button', { name: 'Ainda não tem conta? Criar conta' }).click();
-  await page.getByLabel('Como quer ser chamado?').fill(name);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Senha').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Criar minha conta' }).click();
-  await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+  await signUp(page, name, email);
   return page;
 }
 
@@ -36,11 +31,24 @@ async function openUpdates(page: Page): Promise<void> {
   await expect(dialog(page).getByRole('heading', { name: 'Novidades e Atualizações' })).toBeVisible();
 }
 
+/** A release made ready and published through the service's own endpoints, as a script would. */
+async function publishByApi(page: Page, version: string): Promise<void> {
+  const api = page.request;
+  const ok = async (answer: Promise<{ ok(): boolean; text(): Promise<string> }>) => {
+    const done = await answer;
+    expect(done.ok(), await done.text()).toBe(true);
+  };
+  await ok(api.post('/api/admin/releases', { data: { version, notes: { new: [`Novidade da ${version}`] } } }));
+  await ok(api.put(`/api/admin/releases/${version}/manifest`, { data: JSON.parse(envelope(version)) }));
+  await ok(api.put(`/api/admin/releases/${version}/package?name=Brumesta-Setup-${version}.exe`, { data: installer.bytes, headers: { 'content-type': 'application/octet-stream' } }));
+  await ok(api.post(`/api/admin/releases/${version}/publish`, { data: {} }));
+}
+
 const row = (page: Page, version: string) => dialog(page).locator('.release-admin-row', { has: page.getByRole('heading', { name: `v${version}`, exact: true }) });
 
 test('an administrator registers, uploads and publishes a release; refused files are told and nothing is lost', async ({ visitor, person }) => {
   const { context } = await visitor();
-  const page = await signUp(context, 'Equipe Brumesta', ADMIN);
+  const page = await signUpIn(context, 'Equipe Brumesta', ADMIN);
   await openUpdates(page);
   await expect(dialog(page).getByText('Nenhuma versão publicada ainda.')).toBeVisible();
   await dialog(page).getByRole('button', { name: 'Administrar versões' }).click();
@@ -120,20 +128,30 @@ test('an administrator registers, uploads and publishes a release; refused files
   await expect(download).toHaveAttribute('href', '/download/windows');
   await expect(dialog(bia.page).getByRole('button', { name: 'Administrar versões' })).toHaveCount(0);
 
-  // Withdrawn, it leaves the download; the administrator's list says so.
+  // An older release beside it: the manual installer stays the highest one offered (1.23 is above 1.9).
+  await publishByApi(page, '1.9.0');
+  await dialog(bia.page).getByRole('button', { name: 'Fechar' }).click();
+  await openUpdates(bia.page);
+  await expect(dialog(bia.page).getByRole('link', { name: /Baixar atualização manual/ })).toHaveText('↓ Baixar atualização manual · v1.23.0');
+
+  // Withdrawn, it leaves the download; the administrator's list says so, and the older one is offered.
   await published.getByRole('button', { name: 'Retirar do download' }).click();
   await expect(row(page, '1.23.0').getByText(/· Indisponível ·/)).toBeVisible();
-  expect((await page.request.get('/download/windows')).status()).toBe(404);
+  const offered = await page.request.get('/download/windows');
+  expect(offered.headers()['content-disposition']).toBe('attachment; filename="Brumesta-Setup-1.9.0.exe"');
+  await dialog(bia.page).getByRole('button', { name: 'Fechar' }).click();
+  await openUpdates(bia.page);
+  await expect(dialog(bia.page).getByRole('link', { name: /Baixar atualização manual/ })).toHaveText('↓ Baixar atualização manual · v1.9.0');
 });
 
-test('in a browser the page reloads onto a new release when idle, never over a message being written', async ({ visitor, person, service }) => {
+test('in a browser the page reloads onto a new release when idle, never over a message being written', async ({ visitor, person }) => {
   // The sign-in page offers the Windows program once a release carries an installer.
   const guest = await visitor();
   await guest.page.goto('/');
   await expect(guest.page.getByRole('link', { name: '↓ Baixar Brumesta para Windows' })).toBeHidden();
 
   const { context } = await visitor();
-  const admin = await signUp(context, 'Equipe Brumesta', ADMIN);
+  const admin = await signUpIn(context, 'Equipe Brumesta', ADMIN);
   const bia = await person('Bia');
   await createGroup(bia.page, 'Squad da Bia');
   await bia.page.clock.install();
@@ -147,12 +165,7 @@ test('in a browser the page reloads onto a new release when idle, never over a m
   await expect.poll(() => reads.length).toBeGreaterThanOrEqual(2);
 
   // A release appears on the service meanwhile.
-  const api = admin.request;
-  const ok = async (answer: Promise<{ ok(): boolean; text(): Promise<string> }>) => expect((await answer).ok(), await (await answer).text()).toBe(true);
-  await ok(api.post('/api/admin/releases', { data: { version: '1.23.0', notes: { new: ['Novidade'] } } }));
-  await ok(api.put('/api/admin/releases/1.23.0/manifest', { data: JSON.parse(envelope('1.23.0')) }));
-  await ok(api.put(`${service.origin}/api/admin/releases/1.23.0/package?name=Brumesta-Setup-1.23.0.exe`, { data: installer.bytes, headers: { 'content-type': 'application/octet-stream' } }));
-  await ok(api.post('/api/admin/releases/1.23.0/publish', { data: {} }));
+  await publishByApi(admin, '1.23.0');
   await guest.page.reload();
   await expect(guest.page.getByRole('link', { name: '↓ Baixar Brumesta para Windows' })).toHaveAttribute('href', '/download/windows');
 
@@ -172,4 +185,40 @@ test('in a browser the page reloads onto a new release when idle, never over a m
   await bia.page.clock.runFor(16_000);
   await reloaded;
   expect(await bia.page.evaluate(() => (window as unknown as { before?: boolean }).before)).toBeUndefined();
+});
+
+test('in a browser a release read that hangs or fails never piles up behind the next ones', async ({ person }) => {
+  const { page } = await person('Bia');
+  let answer: 'hang' | 'fail' = 'hang';
+  let calls = 0;
+  let open = 0;
+  let most = 0;
+  await page.route('**/api/releases', (route) => {
+    calls += 1;
+    open += 1;
+    most = Math.max(most, open);
+    // A hanging read is left unanswered: only the page's own time limit ends it.
+    if (answer === 'fail') void route.abort('connectionreset');
+  });
+  page.on('requestfailed', (request) => {
+    if (new URL(request.url()).pathname === '/api/releases') open -= 1;
+  });
+  await page.clock.install();
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+  // At load: the catalogue and the reloader's first read, both hanging.
+  await expect.poll(() => calls).toBe(2);
+  for (let turn = 1; turn <= 3; turn++) {
+    await page.clock.runFor(5 * 60_000);
+    await expect.poll(() => calls).toBe(2 + turn);
+    await expect.poll(() => open).toBeLessThanOrEqual(1);
+  }
+  expect(most).toBe(2);
+  // Failed reads are left for the next turn, which reads again, once.
+  answer = 'fail';
+  for (let turn = 1; turn <= 2; turn++) {
+    await page.clock.runFor(5 * 60_000);
+    await expect.poll(() => calls).toBe(5 + turn);
+  }
+  await expect(page.getByRole('status').filter({ hasText: /Nova versão|Aplicando/ })).toHaveCount(0);
 });

@@ -248,3 +248,47 @@ test('without the attention module, messages are told natively while the window 
   const stored = await ana.page.evaluate((id) => Object.keys(localStorage).filter((key) => key.startsWith(`brumesta.notification.${id}.`)).length, ana.id);
   expect(stored).toBe(2);
 });
+
+test('the page tells the host it is busy while a call, a form or a message being written would be lost', async ({ person }) => {
+  const someone = await person('Caio');
+  await installStandIn(someone.page);
+  const { page } = someone;
+  await page.clock.install();
+  await page.reload();
+  await createGroup(page, 'Squad do Caio');
+  // The last report, once the page sent one after the moment of asking.
+  const reported = async () => {
+    const seen = await page.evaluate(() => window.standIn.reports.length);
+    await page.clock.runFor(2100);
+    await expect.poll(() => page.evaluate(() => window.standIn.reports.length)).toBeGreaterThan(seen);
+    return page.evaluate(() => window.standIn.reports.at(-1));
+  };
+  const quiet = () => page.clock.runFor(16_000);
+  await quiet();
+  expect(await reported()).toBe(false);
+
+  const composer = page.getByRole('textbox', { name: 'Mensagem' });
+  await composer.fill('quase pronto');
+  await quiet();
+  expect(await reported()).toBe(true);
+  await composer.fill('');
+  // The last keystroke keeps the page busy for 15 s.
+  expect(await reported()).toBe(true);
+  await quiet();
+  expect(await reported()).toBe(false);
+
+  await page.getByRole('button', { name: 'Criar ou entrar em grupo' }).first().click();
+  await dialog(page).getByRole('button', { name: '＋ Criar um grupo' }).click();
+  await expect(dialog(page).getByLabel('Nome do grupo')).toBeVisible();
+  expect(await reported()).toBe(true);
+  await dialog(page).getByRole('button', { name: 'Fechar' }).click();
+  expect(await reported()).toBe(false);
+
+  await page.getByRole('button', { name: 'Canal de voz Sala de voz' }).click();
+  await page.getByRole('button', { name: 'Entrar na call' }).click();
+  await expect(page.getByRole('button', { name: 'Sair da call' }).first()).toBeVisible();
+  expect(await reported()).toBe(true);
+  await page.locator('#callLeave').click();
+  await expect(page.locator('#callBadge')).toHaveText('Você está fora da call');
+  expect(await reported()).toBe(false);
+});

@@ -4,6 +4,7 @@
 import { readEntry, type ReleaseEntry } from './catalogue.ts';
 import { sendPackage } from './package-upload.ts';
 import { brazilianDateTime, releaseCard } from './release-card.ts';
+import { element, failureText, modalError } from './dom.ts';
 
 export const MANIFEST_LIMIT = 12_000;
 
@@ -14,18 +15,6 @@ interface AuditEntry {
   version: string;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function modalError(message: string): void {
-  window.byId('modalError').textContent = message;
-}
-
-const failureText = (failure: unknown) => (failure instanceof Error ? failure.message : 'Não foi possível concluir.');
 
 /** A button whose action's failure lands in the dialog's error line. */
 function action(text: string, run: () => Promise<void>, className = 'button secondary small'): HTMLButtonElement {

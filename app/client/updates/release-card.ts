@@ -1,5 +1,6 @@
 // One release as the dialogs show it: its title, its date and its notes, always as plain text.
 import type { ReleaseEntry } from './catalogue.ts';
+import { element } from './dom.ts';
 
 const DATE = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric' });
 const TIME = new Intl.DateTimeFormat('pt-BR', { hour: '2-digit', minute: '2-digit' });
@@ -18,12 +19,6 @@ const LISTS: Array<[keyof ReleaseEntry['notes'], string]> = [
   ['fixed', 'Correções'],
 ];
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 export function releaseCard(entry: ReleaseEntry): HTMLElement {
   const card = element('article', 'release-card');

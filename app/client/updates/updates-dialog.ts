@@ -8,6 +8,7 @@ import { openReleaseAdmin } from './release-admin.ts';
 import { manualInstaller, manualSection, releaseCard } from './release-card.ts';
 import { drawPanel, type PanelActions } from './update-panel.ts';
 import type { UpdateRecord } from './update-record.ts';
+import { element, failureText, modalError } from './dom.ts';
 
 export const DIALOG_TITLE = 'Novidades e Atualizações';
 
@@ -20,18 +21,8 @@ export interface DialogContext {
   panelActions: PanelActions;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
-function modalError(message: string): void {
-  window.byId('modalError').textContent = message;
-}
-
-const failureText = (failure: unknown) =>
+const loadFailure = (failure: unknown) =>
   failure instanceof Error && typeof (failure as Partial<ApiFailure>).status === 'number' ? failure.message : 'Não foi possível carregar as novidades agora.';
 
 function actionButton(text: string, run: () => unknown, className = 'button secondary small'): HTMLButtonElement {
@@ -40,7 +31,7 @@ function actionButton(text: string, run: () => unknown, className = 'button seco
   button.addEventListener('click', () => {
     Promise.resolve()
       .then(run)
-      .catch((failure) => modalError(failure instanceof Error ? failure.message : 'Não foi possível concluir.'));
+      .catch((failure) => modalError(failureText(failure)));
   });
   return button;
 }
@@ -53,9 +44,7 @@ export function createUpdatesDialog(context: DialogContext) {
 
   function redrawPanel(): void {
     if (!panel || !isShown() || !context.bridge) return;
-    drawPanel(panel, context.record(), bridgeVersion(context.bridge), context.panelActions, (failure) =>
-      modalError(failure instanceof Error ? failure.message : 'Não foi possível concluir.'),
-    );
+    drawPanel(panel, context.record(), bridgeVersion(context.bridge), context.panelActions, (failure) => modalError(failureText(failure)));
   }
 
   function notificationsChoice(settings: Record<string, unknown>): HTMLElement {
@@ -97,7 +86,7 @@ export function createUpdatesDialog(context: DialogContext) {
       const preferences = signedIn ? await context.readPreferences().catch(() => ({})) : null;
 
       const content = window.openModal(DIALOG_TITLE, '', null);
-      if (failure) modalError(failureText(failure));
+      if (failure) modalError(loadFailure(failure));
       const brand = element('img', 'updates-wordmark');
       brand.src = '/assets/brand-wordmark.png';
       brand.alt = 'Brumesta';
