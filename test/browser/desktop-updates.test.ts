@@ -21,7 +21,6 @@ let hostDir: string;
 let userData: string;
 let host: ChromiumHost | null = null;
 const opened: string[] = [];
-const notifications: unknown[] = [];
 
 test.describe.configure({ mode: 'serial' });
 
@@ -49,17 +48,6 @@ async function startHost(version: string): Promise<Page> {
     version,
     installed: true,
     openExternal: (url) => void opened.push(url),
-    // The desktop notification list stands in for the system's notification centre.
-    components: {
-      notifications: () => ({
-        requests: {
-          notification(payload) {
-            notifications.push(payload);
-            return undefined;
-          },
-        },
-      }),
-    },
   });
   const page = host.pageOf(host.host.state.mainWindow);
   if (!page) throw new Error('the main window has no page');
@@ -143,7 +131,9 @@ test('chat messages reach the desktop notifications while the window has no focu
   await page.evaluate(() => (document.hasFocus = () => false));
   await caio.request.post(`/api/channels/${channelId}/messages`, { data: { text: 'partiu ranqueada?' } });
   await expect(page.locator('#messageList')).toContainText('partiu ranqueada?');
-  await expect.poll(() => notifications).toEqual([{ title: 'Caio · Brumesta', body: 'partiu ranqueada?' }]);
+  // The platform's notification centre lists what the host showed.
+  const shown = () => host!.platform.controls.notifications.shown.map(({ title, body }) => ({ title, body }));
+  await expect.poll(shown).toEqual([{ title: 'Caio · Brumesta', body: 'partiu ranqueada?' }]);
   await caio.close();
 });
 

@@ -2,9 +2,9 @@
 // headless, with the test flags, on the given service origin.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { runHost, type BootComponents, type Host } from '../../app/boot.ts';
+import { runHost, type Host } from '../../app/boot.ts';
 import { desktopComponents } from '../../app/components.ts';
-import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from '../../app/platform/chromium/chromium-platform.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 export interface ChromiumHost {
@@ -21,12 +21,12 @@ export async function startChromiumHost(options: {
   hostDir?: string;
   args?: string[];
   openExternal?: (url: string) => void;
+  /** The system's side: accelerators held by another program, whether it has notifications. */
+  system?: Pick<ChromiumPlatformOptions, 'heldShortcuts' | 'notifications'>;
   /** The running version (default 1.22.6). */
   version?: string;
   /** Act as an installed program: the updater checks the service for releases. */
   installed?: boolean;
-  /** Components added to or replacing the desktop ones (a test's own notification channel). */
-  components?: BootComponents;
 }): Promise<ChromiumHost> {
   const version = options.version ?? '1.22.6';
   const platform = createChromiumPlatform({
@@ -38,11 +38,12 @@ export async function startChromiumHost(options: {
     userDataDir: options.userDataDir,
     args: [...chromiumArgs(), ...(options.args ?? [])],
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+    ...options.system,
   });
   const host = runHost({
     platform,
     settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version },
-    components: { ...desktopComponents(), ...options.components },
+    components: desktopComponents(),
   });
   await host.booted;
   return {

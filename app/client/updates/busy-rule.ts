@@ -23,9 +23,8 @@ function composerBusy(): boolean {
 }
 
 function momentsDialogOpen(): boolean {
-  if (!window.brumestaMoments) return false;
-  // The moments module opens dialogs of its own, apart from the page's single one.
-  return Array.from(document.querySelectorAll('dialog[open]')).some((node) => node.id !== 'modal');
+  // The moments module opens dialogs of its own, apart from the page's single one, each marked.
+  return !!window.brumestaMoments && document.querySelector('dialog.mm-dialog[open]') !== null;
 }
 
 function formOpen(): boolean {
