@@ -284,6 +284,16 @@ test('the page tells the host it is busy while a call, a form or a message being
   await dialog(page).getByRole('button', { name: 'Fechar' }).click();
   expect(await reported()).toBe(false);
 
+  // A dialog of the moments module, even one of boxes only, holds the user's attention.
+  const moments = page.getByRole('region', { name: 'Brumesta Moments' });
+  await moments.getByLabel('Opções de Moments').click();
+  await moments.getByRole('button', { name: 'Privacidade e reprodução' }).click();
+  const preferences = page.getByRole('dialog', { name: 'Moments · privacidade e reprodução' });
+  await expect(preferences).toBeVisible();
+  expect(await reported()).toBe(true);
+  await preferences.getByRole('button', { name: 'Fechar' }).click();
+  expect(await reported()).toBe(false);
+
   await page.getByRole('button', { name: 'Canal de voz Sala de voz' }).click();
   await page.getByRole('button', { name: 'Entrar na call' }).click();
   await expect(page.getByRole('button', { name: 'Sair da call' }).first()).toBeVisible();
