@@ -37,7 +37,12 @@ export function createTopButton(press: () => void) {
         if (!corner.isConnected) document.body.append(corner);
         target = corner;
       }
-      if (button.parentElement !== target) target.prepend(button);
+      if (target === titleBar) {
+        // Beside the title bar's own controls, on its right-hand side.
+        const voice = titleBar.querySelector('#desktopVoiceSettings');
+        if (voice && voice.previousElementSibling !== button) voice.before(button);
+        else if (!voice && button.parentElement !== titleBar) titleBar.append(button);
+      } else if (button.parentElement !== target) target.prepend(button);
       if (corner) corner.hidden = target !== corner;
     },
   };
