@@ -1,6 +1,6 @@
 // Builds the local service: one Fastify app over one embedded database. `main.ts` only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createContext, type ServiceContext } from './context.ts';
@@ -35,6 +35,10 @@ import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
+import { registerPreferenceRoutes } from './routes/preferences.ts';
+import { registerReleaseAdminRoutes } from './routes/release-admin.ts';
+import { registerReleaseRoutes } from './routes/releases.ts';
+import { publisherKey as readPublisherKeyText } from './releases/publisher-key.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -43,8 +47,14 @@ export interface ServiceOptions {
   clientDir?: string;
   /** Where uploaded files are kept (default: "media" beside the database file, a temporary folder in memory mode). */
   mediaDir?: string;
-  /** Release files served under "/updates/" (default: "updates" beside the database file; none in memory). */
+  /** Release files served under "/updates/" (default: "updates" beside the database file, a temporary folder in memory mode). */
   updatesDir?: string;
+  /** Installers of releases not yet published (default: "release-packages" beside the database file, a temporary folder in memory mode). */
+  packagesDir?: string;
+  /** E-mail addresses of the platform's administrators, who prepare and publish releases. */
+  platformAdmins?: readonly string[];
+  /** The publisher's public key (PEM) that uploaded release manifests must be signed with. */
+  publisherKey?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /**
@@ -100,8 +110,12 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const limits = resolveLimits(options.limits);
   const db = openDatabase(options.database, options.traceQueries);
   ownerOnlyFolder(mediaDir);
-  const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
-  if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
+  const temporaryReleases = inMemory && (!options.updatesDir || !options.packagesDir) ? mkdtempSync(join(tmpdir(), 'brumesta-releases-')) : null;
+  const updatesDir = options.updatesDir ?? (temporaryReleases ? join(temporaryReleases, 'updates') : join(dirname(options.database), 'updates'));
+  const packagesDir = options.packagesDir ?? (temporaryReleases ? join(temporaryReleases, 'packages') : join(dirname(options.database), 'release-packages'));
+  ownerOnlyFolder(updatesDir);
+  ownerOnlyFolder(packagesDir);
+  const publisherKey = options.publisherKey === undefined ? null : readPublisherKeyText(options.publisherKey);
   const trustProxy = options.trustProxy ?? false;
   const { timeouts } = limits;
 
@@ -136,6 +150,10 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     throttle: limits.login,
     hashSlots: limits.hashSlots,
     signalBudget: limits.signals,
+    platformAdmins: options.platformAdmins,
+    publisherKey,
+    updatesDir,
+    packagesDir,
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
@@ -175,6 +193,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerVoiceEffectsRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
+  registerPreferenceRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
+  registerReleaseAdminRoutes(app, ctx);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {
@@ -199,6 +220,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   app.addHook('onClose', function releaseStorage(_instance, done) {
     db.close();
     if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+    if (temporaryReleases) rmSync(temporaryReleases, { recursive: true, force: true });
     done();
   });
 

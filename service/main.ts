@@ -1,8 +1,17 @@
 // Starts the local service: `--port` (0 picks a free one), `--host`, `--data` (a directory or
-// ':memory:'), `--trust-proxy`, `--origin`, `--allowed-hosts`. The first line of output is the
-// address; SIGINT and SIGTERM close it cleanly.
+// ':memory:'), `--trust-proxy`, `--origin`, `--allowed-hosts`, `--platform-admin`,
+// `--publisher-key`. The first line of output is the address; SIGINT and SIGTERM close it cleanly.
+import { readFileSync } from 'node:fs';
 import { buildApp } from './app.ts';
 import { databaseLocation, parseSettings } from './settings.ts';
+
+function readKeyFile(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    throw new Error(`A chave de publicação não pôde ser lida: ${file}`);
+  }
+}
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2));
@@ -11,6 +20,8 @@ async function main(): Promise<void> {
     trustProxy: settings.trustProxy,
     origin: settings.origin,
     allowedHosts: settings.allowedHosts,
+    platformAdmins: settings.platformAdmins,
+    ...(settings.publisherKeyFile ? { publisherKey: readKeyFile(settings.publisherKeyFile) } : {}),
   });
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
