@@ -1,8 +1,12 @@
 // Starts the local service: `--port` (0 picks a free one), `--host`, `--data` (a directory or
 // ':memory:'), `--trust-proxy`, `--origin`, `--allowed-hosts`. The first line of output is the
-// address; SIGINT and SIGTERM close it cleanly.
+// address; SIGINT and SIGTERM close it cleanly: no new connections, event streams ended,
+// unfinished uploads stopped and their parts removed, the database closed.
 import { buildApp } from './app.ts';
 import { databaseLocation, parseSettings } from './settings.ts';
+
+/** A close that has not ended by then is cut short. */
+const STOP_WITHIN_MS = 5000;
 
 async function main(): Promise<void> {
   const settings = parseSettings(process.argv.slice(2));
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
   const stop = () => {
     if (closing) return;
     closing = true;
+    setTimeout(() => process.exit(1), STOP_WITHIN_MS).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),
