@@ -60,7 +60,7 @@ export function inlineType(mime: string): boolean {
   return mime.startsWith('image/') || mime.startsWith('video/');
 }
 
-function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | null | 'invalid' {
   if (!header) return null;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match || (!match[1] && !match[2])) return 'invalid';
@@ -112,7 +112,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
       let finished: () => void = () => undefined;
       const active = { stop: () => request.raw.destroy(new ServiceError('SERVICE_BUSY')), finished: new Promise<void>((done) => (finished = done)) };
       activeUploads.add(active);
-      let record: Omit<FileRow, 'refs'>;
+      let record: Omit<FileRow, 'refs' | 'purpose'> & { purpose: FilePurpose };
       try {
         try {
           await pipeline(request.body, counted.transform, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));

@@ -4,6 +4,8 @@ import type { Db } from '../db/open-database.ts';
 /** What an upload is for: each use takes only a file uploaded for it. */
 export type FilePurpose = 'attachment' | 'group-icon' | 'avatar';
 export const FILE_PURPOSES: readonly FilePurpose[] = ['attachment', 'group-icon', 'avatar'];
+/** Files the service makes itself (a moment's processed media) are stored under a use of their own. */
+export type StoredPurpose = FilePurpose | 'moment';
 
 export interface FileRow {
   id: string;
@@ -52,7 +54,7 @@ export function createFileStore(db: Db) {
   const remove = db.prepare<[string]>('DELETE FROM files WHERE id = ?');
 
   return {
-    insert(file: Omit<FileRow, 'refs'>): void {
+    insert(file: Omit<FileRow, 'refs' | 'purpose'> & { purpose: StoredPurpose }): void {
       insert.run(file.id, file.owner_id, file.group_id, file.name, file.mime, file.size, file.created, file.purpose);
     },
     byId: (id: string) => byId.get(id),

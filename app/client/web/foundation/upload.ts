@@ -1,4 +1,5 @@
 // The file upload of the page.
+import { send } from './api.ts';
 
 const FAILED = 'Falha ao enviar arquivo.';
 
@@ -10,7 +11,7 @@ export async function upload(file: File, groupId?: string | null, purpose: Uploa
   let address = `/api/upload?name=${encodeURIComponent(file.name)}`;
   if (groupId) address += `&group=${encodeURIComponent(groupId)}`;
   if (purpose !== 'attachment') address += `&purpose=${purpose}`;
-  const response = await fetch(address, {
+  const response = await send(address, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'Content-Type': file.type || 'application/octet-stream' },
