@@ -16,12 +16,7 @@ async function main(): Promise<void> {
     origin: settings.origin,
     allowedHosts: settings.allowedHosts,
   });
-  await app.listen({ port: settings.port, host: settings.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(`http://${host}:${port}\n`);
-
+  // Ready for a signal before the address is printed: whoever reads it may stop the service at once.
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -34,6 +29,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  process.stdout.write(`http://${host}:${port}\n`);
 }
 
 main().catch((error: unknown) => {
