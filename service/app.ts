@@ -1,6 +1,6 @@
 // Builds the local service: one Fastify app over one embedded database. `main.ts` only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createContext, type ServiceContext } from './context.ts';
@@ -38,6 +38,10 @@ import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
+import { registerPreferenceRoutes } from './routes/preferences.ts';
+import { registerReleaseAdminRoutes } from './routes/release-admin.ts';
+import { registerReleaseRoutes } from './routes/releases.ts';
+import { publisherKey as readPublisherKeyText } from './releases/publisher-key.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -46,8 +50,14 @@ export interface ServiceOptions {
   clientDir?: string;
   /** Where uploaded files are kept (default: "media" beside the database file, a temporary folder in memory mode). */
   mediaDir?: string;
-  /** Release files served under "/updates/" (default: "updates" beside the database file; none in memory). */
+  /** Release files served under "/updates/" (default: "updates" beside the database file, a temporary folder in memory mode). */
   updatesDir?: string;
+  /** Installers of releases not yet published (default: "release-packages" beside the database file, a temporary folder in memory mode). */
+  packagesDir?: string;
+  /** E-mail addresses of the platform's administrators, who prepare and publish releases. */
+  platformAdmins?: readonly string[];
+  /** The publisher's public key (PEM) that uploaded release manifests must be signed with. */
+  publisherKey?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /**
@@ -105,7 +115,7 @@ function noSpace(folder: string): Error {
 }
 
 /** The data folder's lock, the database and the media and release folders, or a Portuguese reason they cannot be had. */
-function openStorage(options: ServiceOptions, mediaDir: string, updatesDir: string | null) {
+function openStorage(options: ServiceOptions, mediaDir: string, releaseDirs: readonly string[]) {
   const inMemory = options.database === IN_MEMORY;
   const folder = inMemory ? null : dirname(options.database);
   if (folder) {
@@ -119,7 +129,7 @@ function openStorage(options: ServiceOptions, mediaDir: string, updatesDir: stri
     try {
       ownerOnlyFolder(mediaDir);
       removeUnfinishedUploads(mediaDir);
-      if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
+      for (const folder of releaseDirs) ownerOnlyFolder(folder);
     } catch (error) {
       db.close();
       throw error;
@@ -137,8 +147,11 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
   const limits = resolveLimits(options.limits);
-  const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
-  const { db, releaseFolder } = openStorage(options, mediaDir, updatesDir);
+  const temporaryReleases = inMemory && (!options.updatesDir || !options.packagesDir) ? mkdtempSync(join(tmpdir(), 'brumesta-releases-')) : null;
+  const updatesDir = options.updatesDir ?? (temporaryReleases ? join(temporaryReleases, 'updates') : join(dirname(options.database), 'updates'));
+  const packagesDir = options.packagesDir ?? (temporaryReleases ? join(temporaryReleases, 'packages') : join(dirname(options.database), 'release-packages'));
+  const { db, releaseFolder } = openStorage(options, mediaDir, [updatesDir, packagesDir]);
+  const publisherKey = options.publisherKey === undefined ? null : readPublisherKeyText(options.publisherKey);
   const trustProxy = options.trustProxy ?? false;
   const { timeouts } = limits;
 
@@ -177,6 +190,10 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     signalBudget: limits.signals,
     uploads: limits.uploads,
     log: options.log,
+    platformAdmins: options.platformAdmins,
+    publisherKey,
+    updatesDir,
+    packagesDir,
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
@@ -216,6 +233,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerVoiceEffectsRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
+  registerPreferenceRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
+  registerReleaseAdminRoutes(app, ctx);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {
@@ -243,6 +263,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     db.close();
     releaseFolder();
     if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+    if (temporaryReleases) rmSync(temporaryReleases, { recursive: true, force: true });
     done();
   });
 

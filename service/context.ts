@@ -14,6 +14,10 @@ import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
 import { createPresence } from './events/presence.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
+import { createPreferenceStore } from './store/preferences.ts';
+import { createReleaseStore } from './store/releases.ts';
+import type { UserRow } from './store/users.ts';
+import type { KeyObject } from 'node:crypto';
 import { createMediaCleanup } from './media/media-cleanup.ts';
 import { createUploadQuota, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/upload-quota.ts';
 import { createChannelStore } from './store/channels.ts';
@@ -48,10 +52,19 @@ export interface ContextOptions {
   log?: (line: string) => void;
   /** When gathered presence changes are told (default: a short timer). */
   presenceWindow?: PresenceWindow;
+  /** E-mail addresses of the platform's administrators (release administration). */
+  platformAdmins?: readonly string[];
+  /** The key release manifests must be signed with; without it no release can be prepared. */
+  publisherKey?: KeyObject | null;
+  /** Where published releases are laid out (served under "/updates/"). */
+  updatesDir: string;
+  /** Where uploaded installers wait until their release is published. */
+  packagesDir: string;
 }
 
 export function createContext(options: ContextOptions) {
   const { db, now } = options;
+  const platformAdmins = new Set((options.platformAdmins ?? []).map((email) => email.trim().toLowerCase()));
   const users = createUserStore(db);
   const groups = createGroupStore(db);
   const channels = createChannelStore(db);
@@ -137,6 +150,12 @@ export function createContext(options: ContextOptions) {
     callAudience,
     recovery,
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
+    preferences: createPreferenceStore(db),
+    releases: createReleaseStore(db),
+    publisherKey: options.publisherKey ?? null,
+    updatesDir: options.updatesDir,
+    packagesDir: options.packagesDir,
+    isPlatformAdmin: (user: Pick<UserRow, 'email'>) => platformAdmins.has(user.email.toLowerCase()),
   };
 }
 

@@ -492,6 +492,7 @@ type IconName =
   | 'users'
   | 'plus'
   | 'arrow'
+  | 'update'
   | 'chat'
   | 'settings';
 
@@ -585,6 +586,7 @@ interface BrumestaAvatarDecorations {
 
 interface BrumestaSettings {
   open?(): void;
+  show?(section?: string): void;
 }
 
 /** One complete voice effect for the voice processor; every absent key takes its default. */
@@ -668,6 +670,8 @@ interface PageNamespaces {
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
+  /** Reports the page's busy state to the desktop host; the host's answer (true), else false. */
+  readonly brumestaUpdateActivity?: () => Promise<boolean>;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */

@@ -67,7 +67,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     // A replaced or removed picture leaves the disk now.
     if (user.avatar_file_id && user.avatar_file_id !== avatar) await ctx.mediaCleanup.release([user.avatar_file_id]);
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id), ctx.isPlatformAdmin(user)) };
   });
 
   app.put('/api/profile/activity', { schema: { body: activityBody } }, async function saveActivity(request) {
@@ -75,6 +75,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const input = request.body as { status: string; game: string; shareGame: boolean };
     users.updateActivity(user.id, { status: input.status.trim(), game: input.game.trim(), shareGame: input.shareGame });
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id), ctx.isPlatformAdmin(user)) };
   });
 }

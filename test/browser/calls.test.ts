@@ -165,12 +165,17 @@ test('a reload in a call offers or makes the return its preferences give; stale 
   try {
     const group = await callGroup(browser, service.origin);
     const ana = group.owner;
-    // A stand-in for the desktop bridge's update notice, so that an update install can be announced.
+    // A stand-in for the desktop bridge's update notice, so that an update install can be announced
+    // to every module that listens (call recovery and the update modules).
     await ana.context.addInitScript(() => {
+      const listeners: Array<(update: { status: string }) => void> = [];
+      (window as unknown as { announceInstall: () => void }).announceInstall = () => {
+        for (const listener of listeners) listener({ status: 'installing' });
+      };
       Object.defineProperty(window, 'brumestaDesktop', {
         value: Object.freeze({
           onUpdate(listener: (update: { status: string }) => void) {
-            (window as unknown as { announceInstall: () => void }).announceInstall = () => listener({ status: 'installing' });
+            listeners.push(listener);
             return () => undefined;
           },
         }),

@@ -23,13 +23,19 @@ describe('settings of the standalone service', () => {
       trustProxy: false,
       origin: undefined,
       allowedHosts: ['[::1]'],
+      platformAdmins: [],
     });
     expect(databaseLocation(':memory:')).toEqual({ database: ':memory:' });
     expect(databaseLocation('/d')).toEqual({
       database: join('/d', 'brumesta.sqlite'),
       mediaDir: join('/d', 'media'),
       updatesDir: join('/d', 'updates'),
+      packagesDir: join('/d', 'release-packages'),
     });
+    const admins = parseSettings(['--platform-admin', 'Ana@Squad.gg', '--platform-admin', 'bia@squad.gg,caio@squad.gg', '--publisher-key', '/k.pem']);
+    expect(admins.platformAdmins).toEqual(['ana@squad.gg', 'bia@squad.gg', 'caio@squad.gg']);
+    expect(admins.publisherKeyFile).toBe('/k.pem');
+    expect(() => parseSettings(['--platform-admin', 'sem-arroba'])).toThrow(/administrador inválido/);
     expect(() => parseSettings(['--port', '70000'])).toThrow(/Porta inválida/);
     expect(() => parseSettings(['--nada'])).toThrow();
   });
