@@ -19,6 +19,7 @@ import { createReleaseStore } from './store/releases.ts';
 import type { UserRow } from './store/users.ts';
 import type { KeyObject } from 'node:crypto';
 import { createMediaCleanup } from './media/media-cleanup.ts';
+import { createUploadQuota, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/upload-quota.ts';
 import { createChannelStore } from './store/channels.ts';
 import { createConversationStore } from './store/conversations.ts';
 import { createFileStore } from './store/files.ts';
@@ -46,6 +47,9 @@ export interface ContextOptions {
   throttle?: ThrottleLimits;
   hashSlots?: HashSlots;
   signalBudget?: SignalBudget;
+  uploads?: UploadLimits;
+  /** Where errors are written (standard error by default); never given a secret. */
+  log?: (line: string) => void;
   /** When gathered presence changes are told (default: a short timer). */
   presenceWindow?: PresenceWindow;
   /** E-mail addresses of the platform's administrators (release administration). */
@@ -126,7 +130,11 @@ export function createContext(options: ContextOptions) {
     conversations: createConversationStore(db),
     messages: createMessageStore(db),
     mediaAccess: createMediaAccess(files, groups, channelAccess),
-    mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now }),
+    mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now, unusedMs: (options.uploads ?? DEFAULT_UPLOAD_LIMITS).unusedMs }),
+    uploadQuota: createUploadQuota(files, options.uploads ?? DEFAULT_UPLOAD_LIMITS),
+    /** Uploads still arriving: a closing service stops them and waits until their parts are gone. */
+    activeUploads: new Set<{ stop(): void; finished: Promise<void> }>(),
+    log: options.log ?? ((line: string) => void process.stderr.write(`${line}\n`)),
     sessions,
     passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined, options.hashSlots),
     throttle: createLoginThrottle(now, options.throttle),

@@ -3,6 +3,7 @@
 // into `{ error, code }` records, so no route writes an error answer by hand.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import { isStorageFailure } from './media/storage-failure.ts';
 
 /** The schema keyword that refuses invisible and direction-changing characters in names (see http/schemas.ts). */
 export const SAFE_TEXT_KEYWORD = 'safeText';
@@ -72,6 +73,12 @@ const catalog = {
   FILE_CONTENT_MISMATCH: [415, 'O conteúdo do arquivo não corresponde ao tipo informado.'],
   FILE_EMPTY: [400, 'O arquivo enviado está vazio.'],
   NOT_AN_IMAGE: [400, 'A foto precisa ser uma imagem PNG, JPG, GIF ou WebP.'],
+  FILE_IN_USE: [409, 'Este arquivo já está em uso em outro lugar. Envie-o novamente.'],
+  FILE_PURPOSE: [400, 'Este arquivo foi enviado para outro uso. Envie-o novamente.'],
+  UNUSED_UPLOADS_FULL: [413, 'Você já tem {max} MB de arquivos enviados e ainda não usados. Use-os ou aguarde: arquivos não usados são apagados em até uma hora.'],
+  ACCOUNT_STORAGE_FULL: [413, 'Sua conta já guarda {max} MB de arquivos, o limite por conta. Apague mensagens com anexos antigos para liberar espaço.'],
+  STORAGE_FULL: [507, 'Não há espaço para guardar arquivos no serviço agora. Tente novamente mais tarde.'],
+  UPLOAD_PURPOSE: [400, 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo) ou "avatar".'],
 
   NOT_A_VOICE_CHANNEL: [400, 'Este canal não é de voz.'],
   CONNECT_DENIED: [403, 'Você não tem permissão para entrar neste canal de voz.'],
@@ -209,6 +216,7 @@ function validationText(issues: ValidationIssue[]): string {
 
 function translate(error: FastifyError & { validation?: ValidationIssue[] }): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (isStorageFailure(error)) return new ServiceError('STORAGE_FULL', {}, { 'Retry-After': '60' });
   if (error.validation) {
     if (error.validation.some((issue) => issue.keyword === SAFE_TEXT_KEYWORD)) return new ServiceError('UNSAFE_NAME');
     const translated = new ServiceError('INVALID_INPUT');
@@ -234,9 +242,13 @@ function translate(error: FastifyError & { validation?: ValidationIssue[] }): Se
   return new ServiceError('INTERNAL');
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler(function answerError(error: FastifyError, _request, reply) {
+export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler(function answerError(error: FastifyError, request, reply) {
     const translated = translate(error);
+    // What the service did not expect is logged with the route's pattern, never its values.
+    if ((translated.code === 'INTERNAL' || translated.code === 'STORAGE_FULL') && !(error instanceof ServiceError)) {
+      log(`${request.method} ${request.routeOptions.url ?? '?'}: ${error.code ?? error.name} ${error.message}`);
+    }
     for (const [name, value] of Object.entries(translated.headers)) reply.header(name, value);
     return reply.status(translated.status).type('application/json; charset=utf-8').send(errorRecord(translated));
   });

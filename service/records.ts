@@ -98,7 +98,7 @@ export function inviteRecord(invite: InviteRow) {
   };
 }
 
-export function fileRecord(file: FileRow) {
+export function fileRecord(file: Pick<FileRow, 'id' | 'name' | 'mime' | 'size'>) {
   return { id: file.id, name: file.name, mime: file.mime, size: file.size, url: mediaUrl(file.id) };
 }
 

@@ -375,7 +375,7 @@ interface BrumestaWeb {
   ): HTMLElementTagNameMap[K];
   openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
   closeModal(): void;
-  upload(file: File, groupId?: string | null): Promise<UploadedFile>;
+  upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar'): Promise<UploadedFile>;
 
   loadGroups(): Promise<void>;
   renderGroups(): void;
