@@ -29,6 +29,7 @@ import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMomentsRoutes } from './moments/register.ts';
+import type { MomentsOptions } from './moments/moments-service.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
@@ -92,6 +93,8 @@ export interface ServiceOptions {
   traceQueries?: (sql: string) => void;
   /** Where errors are written (default: standard error). */
   log?: (line: string) => void;
+  /** The moments' media programs, upload piece size and timers (tests and benchmarks change them). */
+  moments?: MomentsOptions;
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
@@ -231,7 +234,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
   registerVoiceEffectsRoutes(app, ctx);
-  registerMomentsRoutes(app, ctx);
+  registerMomentsRoutes(app, ctx, options.moments);
   registerUpdateRoutes(app, updatesDir);
   registerPreferenceRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);

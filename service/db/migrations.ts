@@ -447,4 +447,121 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, version, platform)
   ) WITHOUT ROWID;
   `,
+  /* 8: resumable moment uploads, scheduled publication, highlights, events with responses and reminders, moments administration */ `
+  -- An upload's bytes stay apart from the file store until it is complete and processed.
+  CREATE TABLE moment_uploads (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    received INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT 'receiving',
+    error TEXT NOT NULL DEFAULT '',
+    duration REAL NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  CREATE INDEX moment_uploads_owner ON moment_uploads(owner_id, state);
+  CREATE INDEX moment_uploads_idle ON moment_uploads(state, updated);
+
+  ALTER TABLE moments ADD COLUMN scheduled INTEGER;
+  ALTER TABLE moments ADD COLUMN schedule_zone TEXT;
+  ALTER TABLE moments ADD COLUMN failure TEXT;
+  ALTER TABLE moments ADD COLUMN poll_event_id TEXT;
+  CREATE INDEX moments_due ON moments(scheduled) WHERE scheduled IS NOT NULL;
+  CREATE INDEX moments_poll_event ON moments(poll_event_id) WHERE poll_event_id IS NOT NULL;
+  CREATE INDEX moments_created ON moments(author_id, created);
+  CREATE INDEX moments_group_created ON moments(group_id, created) WHERE group_id IS NOT NULL;
+
+  CREATE TABLE moment_highlights (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    position INTEGER NOT NULL DEFAULT 0,
+    cover_media_id TEXT REFERENCES moment_media(id) ON DELETE SET NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  CREATE INDEX moment_highlights_owner ON moment_highlights(owner_id, position) WHERE group_id IS NULL;
+  CREATE INDEX moment_highlights_group ON moment_highlights(group_id, position) WHERE group_id IS NOT NULL;
+  CREATE TABLE moment_highlight_items (
+    highlight_id TEXT NOT NULL REFERENCES moment_highlights(id) ON DELETE CASCADE,
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    position INTEGER NOT NULL,
+    PRIMARY KEY (highlight_id, moment_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX moment_highlight_items_moment ON moment_highlight_items(moment_id);
+
+  CREATE TABLE moment_events (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    timezone TEXT NOT NULL,
+    start INTEGER NOT NULL,
+    end INTEGER NOT NULL,
+    capacity INTEGER,
+    registration_until INTEGER,
+    channel_id TEXT,
+    cancelled INTEGER NOT NULL DEFAULT 0,
+    audience TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL
+  );
+  CREATE INDEX moment_events_owner ON moment_events(owner_id, end);
+  CREATE INDEX moment_events_group ON moment_events(group_id, end) WHERE group_id IS NOT NULL;
+  CREATE TABLE moment_event_responses (
+    event_id TEXT NOT NULL REFERENCES moment_events(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    response TEXT NOT NULL CHECK (response IN ('yes', 'maybe', 'no')),
+    waiting INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (event_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX moment_event_responses_line ON moment_event_responses(event_id, response, waiting, created);
+  -- Reminders belong to events, so they outlive the moment that announced the event.
+  CREATE TABLE moment_event_reminders (
+    event_id TEXT NOT NULL REFERENCES moment_events(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    minutes INTEGER NOT NULL,
+    fire_at INTEGER NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending',
+    PRIMARY KEY (event_id, user_id, minutes)
+  ) WITHOUT ROWID;
+  CREATE INDEX moment_event_reminders_due ON moment_event_reminders(fire_at) WHERE state = 'pending';
+
+  -- What was reported is kept with the report, so the decision sees it even after an edit.
+  ALTER TABLE moment_reports ADD COLUMN evidence TEXT;
+  ALTER TABLE moment_reports ADD COLUMN decision TEXT;
+  ALTER TABLE moment_reports ADD COLUMN decided_by TEXT;
+  ALTER TABLE moment_reports ADD COLUMN justification TEXT;
+  ALTER TABLE moment_reports ADD COLUMN decided INTEGER;
+  CREATE INDEX moment_reports_open ON moment_reports(state, created);
+  CREATE INDEX moment_reports_decided ON moment_reports(decided) WHERE decided IS NOT NULL;
+
+  -- Every consultation and decision of the moments administration; a group's also enter its audit log.
+  CREATE TABLE moment_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id TEXT,
+    actor_id TEXT,
+    name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT,
+    detail TEXT,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_audit_scope ON moment_audit(group_id, id);
+  CREATE TABLE moment_errors (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id TEXT,
+    scope TEXT NOT NULL,
+    code TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_errors_scope ON moment_errors(group_id, id);
+  `,
 ];

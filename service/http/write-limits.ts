@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 
-export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'media';
+export type WriteTier = 'write' | 'message' | 'upload' | 'chunk' | 'group' | 'register' | 'signal' | 'media';
 
 export interface WriteLimit {
   max: number;
@@ -22,6 +22,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   write: { max: 300, windowMs: 60_000, by: 'account' },
   message: { max: 120, windowMs: 60_000, by: 'account' },
   upload: { max: 60, windowMs: 60_000, by: 'account' },
+  // Pieces of resumable uploads (1 MiB each): a 50 MB video is 50 of them, so ten such videos a minute.
+  chunk: { max: 600, windowMs: 60_000, by: 'account' },
   group: { max: 30, windowMs: 60 * 60_000, by: 'account' },
   register: { max: 20, windowMs: 60 * 60_000, by: 'address' },
   // Call negotiation: offers, answers and ICE candidates to every peer of a big call at once.

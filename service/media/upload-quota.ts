@@ -19,14 +19,21 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = { unusedBytes: 300 * MB, acco
 
 export function createUploadQuota(files: FileStore, limits: UploadLimits) {
   const arriving = new Map<string, number>();
+  // Bytes announced elsewhere that will become files (uploads that resume over several requests).
+  const elsewhere: Array<(userId: string) => number> = [];
   return {
     limits,
+    /** Counts announced bytes another store keeps, as uploads still arriving. */
+    countAlso(source: (userId: string) => number): void {
+      elsewhere.push(source);
+    },
     /** Holds room for an upload of `bytes`; answers the function that gives it back. */
     reserve(userId: string, bytes: number): () => void {
-      const held = arriving.get(userId) ?? 0;
+      const mine = arriving.get(userId) ?? 0;
+      const held = mine + elsewhere.reduce((sum, source) => sum + source(userId), 0);
       if (files.unusedBytes(userId) + held + bytes > limits.unusedBytes) fail('UNUSED_UPLOADS_FULL', { max: megabytes(limits.unusedBytes) });
       if (files.accountBytes(userId) + held + bytes > limits.accountBytes) fail('ACCOUNT_STORAGE_FULL', { max: megabytes(limits.accountBytes) });
-      arriving.set(userId, held + bytes);
+      arriving.set(userId, mine + bytes);
       let released = false;
       return () => {
         if (released) return;

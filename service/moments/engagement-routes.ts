@@ -169,10 +169,16 @@ export function registerEngagementRoutes(app: FastifyInstance, ctx: ServiceConte
   );
 
   app.post('/api/moments/posts/:momentId/report', { schema: { ...withMoment, body: reportBody } }, async function report(request) {
-    const { user, row } = reached(request);
+    const { user, row, doc } = reached(request);
     const { reason, commentId = null } = request.body as { reason: string; commentId?: number | null };
-    if (commentId !== null && engagement.comment(commentId)?.moment_id !== row.id) fail('MOMENT_COMMENT_NOT_FOUND');
-    engagement.report({ id: ctx.newId(), momentId: row.id, groupId: row.group_id, commentId, reporterId: user.id, reason: reason.trim(), created: ctx.now() });
+    const comment = commentId === null ? null : engagement.comment(commentId);
+    if (commentId !== null && comment?.moment_id !== row.id) fail('MOMENT_COMMENT_NOT_FOUND');
+    const evidence = {
+      document: { caption: doc.caption, elements: doc.elements.map((element) => ({ text: element.text })) },
+      comment: comment ? { text: comment.text } : null,
+      mediaId: row.media_id,
+    };
+    engagement.report({ id: ctx.newId(), momentId: row.id, groupId: row.group_id, commentId, reporterId: user.id, reason: reason.trim(), created: ctx.now(), evidence: JSON.stringify(evidence) });
     return {};
   });
 

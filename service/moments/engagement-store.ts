@@ -74,8 +74,8 @@ export function createEngagementStore(db: Db) {
   const activity = db.prepare<[string, string, ActivityKind, number | null, number]>(
     'INSERT INTO moment_activity (moment_id, user_id, kind, action_index, created) VALUES (?, ?, ?, ?, ?)',
   );
-  const report = db.prepare<[string, string, string | null, number | null, string, string, number]>(
-    'INSERT INTO moment_reports (id, moment_id, group_id, comment_id, reporter_id, reason, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const report = db.prepare<[string, string, string | null, number | null, string, string, number, string]>(
+    'INSERT INTO moment_reports (id, moment_id, group_id, comment_id, reporter_id, reason, created, evidence) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
 
   const countViews = db.prepare<[string], { total: number }>('SELECT COUNT(*) AS total FROM moment_views WHERE moment_id = ?');
@@ -139,8 +139,9 @@ export function createEngagementStore(db: Db) {
 
     record: (momentId: string, userId: string, kind: ActivityKind, now: number, actionIndex: number | null = null) =>
       void activity.run(momentId, userId, kind, actionIndex, now),
-    report(entry: { id: string; momentId: string; groupId: string | null; commentId: number | null; reporterId: string; reason: string; created: number }): void {
-      report.run(entry.id, entry.momentId, entry.groupId, entry.commentId, entry.reporterId, entry.reason, entry.created);
+    /** `evidence` is what was reported as it stood then (texts and the media id). */
+    report(entry: { id: string; momentId: string; groupId: string | null; commentId: number | null; reporterId: string; reason: string; created: number; evidence: string }): void {
+      report.run(entry.id, entry.momentId, entry.groupId, entry.commentId, entry.reporterId, entry.reason, entry.created, entry.evidence);
     },
 
     stats(momentId: string) {

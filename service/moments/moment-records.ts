@@ -6,25 +6,26 @@ import type { Audience, Viewer } from './audience.ts';
 import { parseDocument } from './audience.ts';
 import type { EngagementStore } from './engagement-store.ts';
 import type { MediaStore, MomentMediaRow } from './media-store.ts';
-import type { MomentRow } from './moment-store.ts';
+import type { LibraryState, MomentRow } from './moment-store.ts';
 import type { PeopleStore } from './people-store.ts';
 import { pollState } from './poll.ts';
 
 export const MEDIA_PATH = '/api/moments/media';
 
-export function mediaRecord(media: MomentMediaRow) {
+/** A moment's media; `query` ("?highlight=…", "?private=1") lets a read through a highlight or the archive reach the files too. */
+export function mediaRecord(media: MomentMediaRow, query = '') {
   return {
     id: media.id,
-    url: `${MEDIA_PATH}/${media.id}`,
+    url: `${MEDIA_PATH}/${media.id}${query}`,
     mime: media.mime,
-    poster: media.poster_file_id ? `${MEDIA_PATH}/${media.id}/poster` : '',
+    poster: media.poster_file_id ? `${MEDIA_PATH}/${media.id}/poster${query}` : '',
     duration: media.duration,
     state: 'ready',
   };
 }
 
-export function momentState(row: MomentRow, now: number): 'draft' | 'published' | 'expired' {
-  if (row.published === null) return 'draft';
+export function momentState(row: MomentRow, now: number): LibraryState {
+  if (row.published === null) return row.scheduled !== null ? 'scheduled' : row.failure !== null ? 'failed' : 'draft';
   return row.expires !== null && row.expires <= now ? 'expired' : 'published';
 }
 
@@ -37,7 +38,7 @@ export function createMomentRecords(deps: {
 }) {
   const { ctx, audience, engagement, media, people } = deps;
 
-  function build(rows: readonly MomentRow[], who: Viewer, documents?: Map<string, MomentDocument>) {
+  function build(rows: readonly MomentRow[], who: Viewer, documents?: Map<string, MomentDocument>, mediaQuery = '') {
     if (!rows.length) return [];
     const ids = rows.map((row) => row.id);
     const seen = engagement.seen(who.userId, ids);
@@ -69,7 +70,7 @@ export function createMomentRecords(deps: {
         published: row.published ?? '',
         expires: row.expires ?? '',
         document: doc,
-        media: mediaRow ? mediaRecord(mediaRow) : '',
+        media: mediaRow ? mediaRecord(mediaRow, mediaQuery) : '',
         poll: doc.poll ? pollState(doc.poll, { choice: votes.get(row.id), counts: counts.get(row.id), now, author: isAuthor }) : null,
         permissions: audience.permissions(row, doc, who),
         likes: likes.get(row.id) ?? 0,
@@ -77,16 +78,16 @@ export function createMomentRecords(deps: {
         version: row.version,
         state: momentState(row, now),
         created: row.created,
-        scheduled: '',
-        timezone: '',
-        error: '',
+        scheduled: row.scheduled ?? '',
+        timezone: row.schedule_zone ?? '',
+        error: row.failure ?? '',
       };
     });
   }
 
   return {
     many: build,
-    one: (row: MomentRow, who: Viewer) => build([row], who)[0]!,
+    one: (row: MomentRow, who: Viewer, mediaQuery = '') => build([row], who, undefined, mediaQuery)[0]!,
   };
 }
 

@@ -7,19 +7,43 @@ import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { messageRecord } from '../records.ts';
 import type { ChannelRow } from '../store/channels.ts';
-import { createActionTargets, type EventLookup } from './action-targets.ts';
+import { ServiceError } from '../errors.ts';
+import { createActionTargets } from './action-targets.ts';
+import { createAdminStore } from './admin-store.ts';
 import { createAudience, parseDocument, type Viewer } from './audience.ts';
-import { createConfigStore } from './config-store.ts';
+import { CHUNK_BYTES, createConfigStore } from './config-store.ts';
 import { createEngagementStore } from './engagement-store.ts';
+import { createEventStore, type EventRow } from './event-store.ts';
+import { createHighlightStore } from './highlight-store.ts';
+import { createMediaProcessor, DEFAULT_TOOLS, type MediaTools } from './media-processor.ts';
 import { createMediaStore } from './media-store.ts';
 import { createMomentRecords } from './moment-records.ts';
 import { createMomentStore, EXPIRED_BATCH, type MomentRow } from './moment-store.ts';
 import { createPeopleStore } from './people-store.ts';
+import { createUploadManager, DEFAULT_UPLOAD_TIMES, type UploadTimes } from './upload-manager.ts';
+import { createUploadStore } from './upload-store.ts';
+
+/** What the moments part of a service may be built with (tests and benchmarks change them). */
+export interface MomentsOptions {
+  /** The media programs; null for a service without them. */
+  tools?: MediaTools | null;
+  /** Size of one piece of the resumable upload. */
+  chunkBytes?: number;
+  uploadTimes?: Partial<UploadTimes>;
+  /** How often scheduled publications and reminders that are due are looked for. */
+  dueMs?: number;
+}
 
 /** How a moment is being read: its own preview or archive, or through a highlight. */
 export interface ReadQuery {
   private?: string;
   highlight?: string;
+}
+
+/** The query the media of a moment read this way carry, so the files are reached the same way. */
+export function mediaQueryOf(query: ReadQuery): string {
+  if (query.highlight) return `?highlight=${encodeURIComponent(query.highlight)}`;
+  return query.private === '1' ? '?private=1' : '';
 }
 
 export interface Reached {
@@ -33,7 +57,7 @@ const SWEEP_ROUNDS = 20;
 
 const LIVE_ACTIONS = new Set(['event', 'reminder', 'call', 'stream']);
 
-export function createMomentsService(ctx: ServiceContext, options: { events?: EventLookup } = {}) {
+export function createMomentsService(ctx: ServiceContext, options: MomentsOptions = {}) {
   const config = createConfigStore(ctx.db);
   const moments = createMomentStore(ctx.db);
   const media = createMediaStore({ db: ctx.db, files: ctx.files, mediaDir: ctx.mediaDir, now: ctx.now, newId: ctx.newId });
@@ -41,27 +65,74 @@ export function createMomentsService(ctx: ServiceContext, options: { events?: Ev
   const people = createPeopleStore(ctx.db);
   const audience = createAudience(ctx, people, config);
   const records = createMomentRecords({ ctx, audience, engagement, media, people });
-  const targets = createActionTargets(ctx, options.events);
+  const events = createEventStore(ctx.db);
+  const highlights = createHighlightStore(ctx.db);
+  const admin = createAdminStore(ctx.db);
+  const uploads = createUploadStore(ctx.db);
+  const processor = createMediaProcessor({ tools: options.tools === undefined ? DEFAULT_TOOLS : options.tools, threads: () => config.config().mediaThreads });
+  const manager = createUploadManager({ ctx, uploads, media, config, processor, admin, times: { ...DEFAULT_UPLOAD_TIMES, ...options.uploadTimes } });
+  ctx.uploadQuota.countAlso((userId) => uploads.pendingBytes(userId));
+
+  /** Whether the person is in the event's audience: the same rules as a moment's. */
+  function eventVisible(event: EventRow, viewer: Viewer): boolean {
+    const row = { author_id: event.owner_id, group_id: event.group_id, published: event.created } as MomentRow;
+    return audience.canSee(row, { audience: JSON.parse(event.audience) } as MomentDocument, viewer);
+  }
+  const targets = createActionTargets(ctx, (eventId, userId) => {
+    const event = events.byId(eventId);
+    return event && eventVisible(event, audience.viewer(userId)) ? { id: event.id } : null;
+  });
+
+  /** Members who gather a community's highlights and look after its moments. */
+  function managesGroup(groupId: string | null, viewer: Viewer): boolean {
+    if (!groupId) return false;
+    const member = viewer.membership(groupId);
+    return member !== null && (member.isOwner || member.permissions.has('highlight_moments') || member.permissions.has('delete_moments'));
+  }
+
+  /** A highlight that holds the moment and that this person may open. */
+  function throughHighlight(highlightId: string, momentId: string, viewer: Viewer): boolean {
+    const highlight = highlights.byId(highlightId);
+    if (!highlight || !highlights.holds(highlight.id, momentId)) return false;
+    return highlight.group_id === null || viewer.membership(highlight.group_id) !== null;
+  }
   const withRoles = ctx.db.prepare<[string, string], { user_id: string }>(
     'SELECT DISTINCT user_id FROM member_roles WHERE group_id = ? AND role_id IN (SELECT value FROM json_each(?))',
   );
 
   /**
-   * One moment for one person: a private read is its author's own (drafts and archive included);
-   * any other read needs a published moment in the person's audience that has not expired.
-   * Highlights are not stored yet, so a highlight widens nothing.
+   * One moment for one person: a private read is its author's own (drafts and archive included),
+   * or a community's published moment for those who look after its moments; any other read needs
+   * a published moment in the person's audience, not expired unless it is read through a highlight
+   * that holds it.
    */
   function reach(momentId: string, userId: string, query: ReadQuery = {}): Reached {
     const row = moments.byId(momentId) ?? fail('MOMENT_NOT_FOUND');
     const doc = parseDocument(row);
     const viewer = audience.viewer(userId);
     if (query.private === '1') {
-      if (row.author_id !== userId) fail('MOMENT_NOT_FOUND');
+      if (row.author_id !== userId && !(row.published !== null && managesGroup(row.group_id, viewer))) fail('MOMENT_NOT_FOUND');
       return { row, doc, viewer };
     }
     if (row.published === null || !audience.canSee(row, doc, viewer)) fail('MOMENT_NOT_FOUND');
+    if (query.highlight) {
+      if (!throughHighlight(query.highlight, row.id, viewer)) fail('MOMENT_NOT_FOUND');
+      return { row, doc, viewer };
+    }
     if (row.expires !== null && row.expires <= ctx.now()) fail('MOMENT_EXPIRED');
     return { row, doc, viewer };
+  }
+
+  /** A moment whose poll belongs to an event the person may see: such a poll outlives the moment's day. */
+  function reachEventPoll(momentId: string, userId: string): Reached & { event: EventRow } {
+    const row = moments.byId(momentId) ?? fail('MOMENT_NOT_FOUND');
+    const doc = parseDocument(row);
+    const viewer = audience.viewer(userId);
+    if (row.published === null || !audience.canSee(row, doc, viewer)) fail('MOMENT_NOT_FOUND');
+    const eventId = doc.poll?.eventId ?? fail('POLL_NOT_EVENT');
+    const event = events.byId(eventId);
+    if (!event || !eventVisible(event, viewer)) fail('POLL_NOT_EVENT');
+    return { row, doc, viewer, event };
   }
 
   function checked(input: unknown): MomentDocument {
@@ -95,6 +166,10 @@ export function createMomentsService(ctx: ServiceContext, options: { events?: Ev
       checkDocument(doc, row.group_id, member);
     }
     if (doc.poll && !settings.polls) fail('MOMENT_POLLS_OFF');
+    if (doc.poll?.eventId) {
+      const event = events.byId(doc.poll.eventId);
+      if (!event || !eventVisible(event, audience.viewer(row.author_id))) fail('MOMENT_POLL_EVENT');
+    }
     targets.validate(doc, row.author_id);
     const friends = new Set(ctx.friends.friendIds(row.author_id));
     for (const element of doc.elements) {
@@ -141,6 +216,47 @@ export function createMomentsService(ctx: ServiceContext, options: { events?: Ev
     }
   }
 
+  /**
+   * Publishes the scheduled drafts whose time has come on the service clock, checking the rules
+   * and the author's rights again; one that may not be published becomes a failed publication
+   * with the reason, and the error is kept for the administration.
+   */
+  function publishDue(): void {
+    const now = ctx.now();
+    for (const row of moments.due(now)) {
+      try {
+        const settings = config.config();
+        if (!settings.scheduling) fail('MOMENT_SCHEDULING_OFF');
+        if (row.group_id) requirePermission(ctx.access.member(row.group_id, row.author_id), 'schedule_moments');
+        const doc = checkDocument(JSON.parse(row.document), row.group_id, null);
+        checkPublication(row, doc);
+        checkLimits(row.author_id);
+        if (!moments.publish(row.id, now, now + DAY)) continue;
+        const published = moments.byId(row.id);
+        if (published) changed([{ row: published, doc }]);
+      } catch (error) {
+        const reason = error instanceof Error && error.message ? error.message : 'Não foi possível publicar.';
+        moments.fail(row.id, reason, now);
+        admin.error({ groupId: row.group_id, scope: 'schedule', code: error instanceof ServiceError ? error.code : 'INTERNAL', created: now });
+        if (!(error instanceof ServiceError)) ctx.log(`Falha ao publicar um Momento agendado: ${(error as Error).message}`);
+        ctx.notify.toUsers([row.author_id], 'moments-changed', {});
+      }
+    }
+  }
+
+  /** Reminders whose time has come are sent (told to the person's pages); those of cancelled events are dropped. */
+  function fireReminders(): void {
+    for (const reminder of events.due(ctx.now())) {
+      const event = events.byId(reminder.event_id);
+      if (!event || event.cancelled === 1) {
+        events.markReminder(reminder, 'cancelled');
+        continue;
+      }
+      events.markReminder(reminder, 'sent');
+      ctx.notify.toUsers([reminder.user_id], 'moments-reminder', { eventId: event.id, name: event.name, start: event.start, minutes: reminder.minutes });
+    }
+  }
+
   /** Everyone who reads a text channel: its group for a public channel, else the owner and those it lists. */
   function channelReaders(channel: ChannelRow): string[] {
     const members = ctx.groups.memberIds(channel.group_id);
@@ -171,9 +287,22 @@ export function createMomentsService(ctx: ServiceContext, options: { events?: Ev
 
   return {
     mediaDir: ctx.mediaDir,
+    chunkBytes: options.chunkBytes ?? CHUNK_BYTES,
+    dueMs: options.dueMs ?? 1000,
     config,
     moments,
     media,
+    events,
+    highlights,
+    admin,
+    uploads,
+    processor,
+    manager,
+    eventVisible,
+    managesGroup,
+    reachEventPoll,
+    publishDue,
+    fireReminders,
     engagement,
     people,
     audience,

@@ -6,7 +6,7 @@ import { requirePermission, type Membership } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { body, emptyBody, integer, nullableId } from '../http/schemas.ts';
-import type { MomentsService, ReadQuery } from './moments-service.ts';
+import { mediaQueryOf, type MomentsService, type ReadQuery } from './moments-service.ts';
 import { documentField, momentParams, readQuery } from './schemas.ts';
 
 const createBody = body(
@@ -43,7 +43,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: ServiceContext, se
     const doc = service.checkDocument(input.document, groupId, member);
     const mediaId = usableMedia(input.mediaId, user.id, groupId);
     const id = ctx.newId();
-    moments.insert({ id, authorId: user.id, groupId, document: JSON.stringify(doc), mediaId, live: service.isLive(doc), created: ctx.now() });
+    moments.insert({ id, authorId: user.id, groupId, document: JSON.stringify(doc), mediaId, live: service.isLive(doc), pollEventId: doc.poll?.eventId ?? null, created: ctx.now() });
     const row = moments.byId(id) ?? fail('INTERNAL');
     return { moment: records.one(row, service.audience.viewer(user.id)) };
   });
@@ -61,7 +61,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: ServiceContext, se
       const doc = service.checkDocument(input.document, before.group_id, member);
       if (before.published !== null) service.checkPublication(before, doc);
       const mediaId = usableMedia(input.mediaId, user.id, before.group_id);
-      const saved = moments.update(momentId, input.version, { document: JSON.stringify(doc), mediaId, live: service.isLive(doc), updated: ctx.now() });
+      const saved = moments.update(momentId, input.version, { document: JSON.stringify(doc), mediaId, live: service.isLive(doc), pollEventId: doc.poll?.eventId ?? null, updated: ctx.now() });
       if (!saved) fail('MOMENT_VERSION');
       const row = moments.byId(momentId) ?? fail('MOMENT_NOT_FOUND');
       if (row.published !== null) service.changed([{ row: before, doc: JSON.parse(before.document) }, { row, doc }]);
@@ -100,8 +100,9 @@ export function registerPostRoutes(app: FastifyInstance, ctx: ServiceContext, se
     async function readMoment(request) {
       const { user } = sessions.require(request);
       const { momentId } = request.params as { momentId: string };
-      const { row, doc, viewer } = service.reach(momentId, user.id, request.query as ReadQuery);
-      return { moment: records.many([row], viewer, new Map([[row.id, doc]]))[0] };
+      const query = request.query as ReadQuery;
+      const { row, doc, viewer } = service.reach(momentId, user.id, query);
+      return { moment: records.many([row], viewer, new Map([[row.id, doc]]), mediaQueryOf(query))[0] };
     },
   );
 

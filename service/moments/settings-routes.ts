@@ -1,11 +1,8 @@
-// The moments settings record, each person's preferences, mutes and blocks, and a group's own
-// moments settings (comments, and the support channel that receives replies).
+// The moments settings record, each person's preferences, mutes and blocks.
 import type { FastifyInstance } from 'fastify';
-import { requirePermission } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
-import { body, bool, groupIdParam, id, nullableId, params } from '../http/schemas.ts';
-import { CHUNK_BYTES } from './config-store.ts';
+import { body, bool, id } from '../http/schemas.ts';
 import type { MomentsService } from './moments-service.ts';
 import type { MomentPreferences } from './people-store.ts';
 
@@ -33,10 +30,6 @@ const muteBody = body(
   ['scope', 'target', 'muted'],
 );
 const blockBody = body({ userId: id('Pessoa inválida.'), blocked: bool('Bloqueio inválido.') }, ['userId', 'blocked']);
-const groupSettingsBody = body({
-  comments: bool('Escolha se a comunidade aceita comentários.'),
-  replyChannelId: nullableId('Canal de atendimento inválido.'),
-});
 
 export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext, service: MomentsService): void {
   const { sessions, notify } = ctx;
@@ -44,7 +37,7 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
 
   app.get('/api/moments/config', async function momentsConfig(request) {
     const { user } = sessions.require(request);
-    return { config: config.config(), preferences: people.preferences(user.id), media: { chunkBytes: CHUNK_BYTES } };
+    return { config: config.config(), preferences: people.preferences(user.id), media: { chunkBytes: service.chunkBytes } };
   });
 
   app.put('/api/moments/preferences', { schema: { body: preferenceBody } }, async function savePreference(request) {
@@ -80,26 +73,4 @@ export function registerSettingsRoutes(app: FastifyInstance, ctx: ServiceContext
     notify.toUsers([user.id, userId], 'moments-changed', {});
     return {};
   });
-
-  app.put(
-    '/api/moments/groups/:groupId/admin/settings',
-    { schema: { params: params(groupIdParam), body: groupSettingsBody } },
-    async function groupSettings(request) {
-      const { user } = sessions.require(request);
-      const { groupId } = request.params as { groupId: string };
-      const member = ctx.access.member(groupId, user.id);
-      if (member.group.private_call === 1) fail('GROUP_NOT_FOUND');
-      requirePermission(member, 'configure_moments');
-      const input = request.body as { comments?: boolean; replyChannelId?: string | null };
-      const current = config.group(groupId);
-      const replyChannelId = input.replyChannelId === undefined ? current.replyChannelId : input.replyChannelId;
-      if (replyChannelId) {
-        const channel = ctx.channels.channel(replyChannelId);
-        if (!channel || channel.group_id !== groupId || channel.kind !== 'text') fail('MOMENT_REPLY_CHANNEL_INVALID');
-      }
-      const saved = { comments: input.comments ?? current.comments, replyChannelId };
-      config.saveGroup(groupId, saved);
-      return { config: saved };
-    },
-  );
 }
