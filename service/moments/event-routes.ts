@@ -40,7 +40,7 @@ const remindersBody = body(
       type: 'array',
       maxItems: REMINDER_OFFSETS.length,
       uniqueItems: true,
-      items: { type: 'integer', enum: [...REMINDER_OFFSETS] },
+      items: { type: 'integer', enum: [...REMINDER_OFFSETS], errorText: 'Escolha lembretes no início, 5, 10, 15, 30 ou 60 minutos antes, ou 1 dia antes.' },
       errorText: 'Escolha lembretes no início, 5, 10, 15, 30 ou 60 minutos antes, ou 1 dia antes.',
     },
   },

@@ -7,7 +7,7 @@ import { fail } from '../errors.ts';
 import { body, emptyBody, ID_PATTERN, idList, integer, nullableId, params, text } from '../http/schemas.ts';
 import { parseDocument, type Viewer } from './audience.ts';
 import { MAX_HIGHLIGHT_ITEMS, MAX_HIGHLIGHTS, type HighlightRow } from './highlight-store.ts';
-import { MEDIA_PATH } from './moment-records.ts';
+import { mediaRecord } from './moment-records.ts';
 import type { MomentRow } from './moment-store.ts';
 import type { MomentsService } from './moments-service.ts';
 
@@ -64,7 +64,7 @@ export function registerHighlightRoutes(app: FastifyInstance, ctx: ServiceContex
   function coverOf(highlight: HighlightRow, items: readonly MomentRow[]): string {
     const chosen = items.find((row) => row.media_id !== null && row.media_id === highlight.cover_media_id) ?? items.find((row) => row.media_id !== null);
     const media = chosen?.media_id ? service.media.byId(chosen.media_id) : undefined;
-    return media?.poster_file_id ? `${MEDIA_PATH}/${media.id}/poster?highlight=${encodeURIComponent(highlight.id)}` : '';
+    return media ? mediaRecord(media, `?highlight=${encodeURIComponent(highlight.id)}`).poster : '';
   }
 
   function summary(highlight: HighlightRow, items: readonly MomentRow[], viewer: Viewer) {

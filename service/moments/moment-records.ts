@@ -18,7 +18,8 @@ export function mediaRecord(media: MomentMediaRow, query = '') {
     id: media.id,
     url: `${MEDIA_PATH}/${media.id}${query}`,
     mime: media.mime,
-    poster: media.poster_file_id ? `${MEDIA_PATH}/${media.id}/poster${query}` : '',
+    // A picture stored without a still image is its own.
+    poster: media.poster_file_id ? `${MEDIA_PATH}/${media.id}/poster${query}` : media.mime.startsWith('image/') ? `${MEDIA_PATH}/${media.id}${query}` : '',
     duration: media.duration,
     state: 'ready',
   };
