@@ -404,6 +404,11 @@ function wallClock(zone: string | undefined): (instant: number) => string {
   };
 }
 
+/** The wall clock of `zone` (the system's when not given) at `instant`, as "YYYY-MM-DDTHH:MM": the inverse of `zoned`. */
+export function localText(instant: number, zone?: string): string {
+  return wallClock(zone)(instant);
+}
+
 /**
  * The instant at which the wall clock of `zone` (the system's when not given) shows `local`
  * ("YYYY-MM-DDTHH:MM"). A time skipped or repeated by a daylight-saving change is refused.

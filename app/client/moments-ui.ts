@@ -1,8 +1,11 @@
 // Page module `moments-ui`: the moments strip, the stage drawing, the privacy and playback
-// preferences, the viewer and the small dialog and form utilities, as the frozen namespace
-// `brumestaMoments`. Its parts live in app/client/moments/.
-import { API, btn, clone, dialog, E, input, select } from './moments/kit.ts';
+// preferences, the viewer, the library, highlights and events, and the small dialog and form
+// utilities, as the frozen namespace `brumestaMoments`. Its parts live in app/client/moments/.
+import { API, ask, btn, clone, confirmInPage, dialog, E, input, select } from './moments/kit.ts';
 import { art } from './moments/art.ts';
+import { openEvent, openEvents } from './moments/events.ts';
+import { openHighlights, profileMount } from './moments/highlights.ts';
+import { openLibrary } from './moments/library.ts';
 import { moments } from './moments/module-state.ts';
 import { openPreferences } from './moments/preferences.ts';
 import { applyViewRule, mount, refresh, stripActions } from './moments/strip.ts';
@@ -50,11 +53,20 @@ async function load(): Promise<void> {
 stripActions.viewer = viewer;
 stripActions.preferences = openPreferences;
 
+const highlights = (groupId?: string | null, userId?: string, mount?: HTMLElement | null) => openHighlights(groupId, userId, mount);
+
 const namespace: BrumestaMoments = {
   load,
   refresh,
   viewer,
   preferences: openPreferences,
+  library: (groupId?: string | null) => openLibrary(groupId ?? null, (group) => highlights(group)),
+  highlights,
+  profileMount,
+  events: openEvents,
+  event: openEvent,
+  ask,
+  confirm: confirmInPage,
   art,
   dialog,
   btn,

@@ -680,6 +680,9 @@ interface PageNamespaces {
   readonly brumestaMoments?: BrumestaMoments;
   readonly brumestaMomentsEditor?: BrumestaMomentsEditor;
   readonly brumestaMomentsAdmin?: { group?(groupId: string): unknown };
+  readonly BrumestaMomentsManagement?: {
+    mount(container: HTMLElement, options: MomentsManagementOptions): { dispose(): void; refresh(): Promise<void> };
+  };
 }
 
 type MomentDocument = import('../../common/moments-model.ts').MomentDocument;
@@ -790,6 +793,18 @@ interface BrumestaMoments {
   event?(eventId: string): unknown;
   highlights?(groupId?: string | null, userId?: string, mount?: HTMLElement | null): unknown;
   profileMount?(node: HTMLElement, user: unknown): unknown;
+  /** An in-page question with one text field: the text, or null when closed (the desktop page has no native prompt). */
+  ask?(title: string, label: string, max: number, value?: string): Promise<string | null>;
+  /** An in-page confirmation: true only when confirmed. */
+  confirm?(text: string, title?: string): Promise<boolean>;
+}
+
+/** How the moments management panel reaches its scope. */
+interface MomentsManagementOptions {
+  request<T = Record<string, unknown>>(path?: string, method?: string, body?: unknown): Promise<T>;
+  /** Put before the address of reported media. */
+  base?: string;
+  group?: boolean;
 }
 
 interface BrumestaMomentsEditor {

@@ -319,7 +319,7 @@ describe('a service killed in the middle of a piece', () => {
       const answer = await fetch(`${origin}/api/moments/uploads/${upload.id}?offset=${offset}`, {
         method: 'PATCH',
         headers: { cookie, 'content-type': 'application/octet-stream', 'upload-offset': String(offset) },
-        body: piece,
+        body: new Uint8Array(piece),
       });
       expect(answer.status, await answer.text()).toBe(200);
     }

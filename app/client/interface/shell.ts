@@ -198,6 +198,8 @@ function composeSidebar(): void {
     tool('Início', 'chat', () => window.openHome()),
     tool('Amigos', 'users', () => window.showFriends()),
   );
+  const events = window.brumestaMoments?.events;
+  if (typeof events === 'function') base.append(tool('Eventos', 'moments', () => events()));
   channelSearch.before(base);
   const community = node('nav', 'nav-bar community-bar');
   community.id = 'communityBar';
@@ -208,6 +210,7 @@ function composeSidebar(): void {
     window.closeMembersPanel();
   });
   members.id = 'communityMembers';
+  if (typeof events === 'function') community.append(tool('Eventos', 'calendar', () => events()));
   community.append(tool('Explorar canais', 'compass', exploreChannels), members);
   channelSearch.after(community);
 }

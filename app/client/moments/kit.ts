@@ -75,6 +75,13 @@ export function report(node: Element, failure: unknown): void {
 export function btn(text: string, handler: (event: MouseEvent) => unknown, className = 'button secondary small'): HTMLButtonElement {
   const button = E('button', text, className);
   button.type = 'button';
+  // A leading "＋" is drawn, so it shows whatever fonts the system has; the name stays the text.
+  if (text.startsWith('＋ ')) {
+    const glyph = E('span', null, 'glyph-plus');
+    glyph.setAttribute('aria-hidden', 'true');
+    button.replaceChildren(glyph, E('span', text.slice(2)));
+    button.setAttribute('aria-label', text);
+  }
   let running = false;
   button.addEventListener('click', (event) => {
     if (running) return;
@@ -154,4 +161,59 @@ export function select(
   }
   control.value = value;
   return control;
+}
+
+/**
+ * An in-page question with one text field (the desktop page has no native prompt): the text
+ * given, or null when the person closes or cancels it.
+ */
+export function ask(title: string, label: string, max: number, value = ''): Promise<string | null> {
+  return new Promise((resolve) => {
+    const shown = dialog(title);
+    let answered = false;
+    const form = E('form', null, 'mm-ask');
+    form.noValidate = true;
+    const field = input(form, label, value) as HTMLInputElement;
+    field.maxLength = max;
+    const ok = E('button', 'OK', 'button primary');
+    ok.type = 'submit';
+    const row = E('div', null, 'mm-row');
+    row.append(ok, btn('Cancelar', () => shown.close(), 'button secondary'));
+    form.append(row);
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      answered = true;
+      resolve(field.value);
+      shown.close();
+    });
+    shown.dialog.addEventListener('mm-dispose', () => {
+      if (!answered) resolve(null);
+    });
+    shown.body.append(form);
+    field.focus();
+  });
+}
+
+/** An in-page confirmation: true only for "Confirmar". */
+export function confirmInPage(text: string, title = 'Confirmar'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const shown = dialog(title);
+    let answer = false;
+    const row = E('div', null, 'mm-row');
+    const yes = btn('Confirmar', () => {
+      answer = true;
+      shown.close();
+    }, 'button primary');
+    row.append(yes, btn('Cancelar', () => shown.close(), 'button secondary'));
+    shown.body.append(E('p', text, 'mm-question'), row);
+    shown.dialog.addEventListener('mm-dispose', () => resolve(answer));
+    yes.focus();
+  });
+}
+
+const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+
+/** An instant as a Brazilian date and 24-hour time, in the page's zone. */
+export function dateTime(instant: unknown): string {
+  return typeof instant === 'number' && Number.isFinite(instant) ? DATE_TIME.format(new Date(instant)) : '';
 }

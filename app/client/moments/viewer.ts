@@ -4,7 +4,7 @@
 // view after a second and moves on when continuous playback is on; a check every 5 s finds a moment
 // that was deleted or closed to the person meanwhile.
 import { addCaption, art, sameOriginPath } from './art.ts';
-import { btn, dialog, E, failureText, route } from './kit.ts';
+import { btn, dateTime, dialog, E, failureText, route } from './kit.ts';
 import { moments } from './module-state.ts';
 import { follow, type FollowedAction } from './follow.ts';
 import { interactionButtons, type ViewerContext } from './interactions.ts';
@@ -15,12 +15,6 @@ const VIEW_AFTER_MS = 1000;
 const CHECK_MS = 5000;
 /** A moment read ahead this recently is shown from that answer: the move to it waits for nothing. */
 const AHEAD_FRESH_MS = 20_000;
-
-const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
-
-export function dateTime(instant: number): string {
-  return DATE_TIME.format(new Date(instant));
-}
 
 /** The entry's query: its highlight, and the private mark for the three reads that carry it. */
 export function entryQuery(entry: MomentQueueEntry, withPrivate: boolean): string {
