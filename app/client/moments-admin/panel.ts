@@ -256,6 +256,7 @@ export function mount(container: HTMLElement, options: MomentsManagementOptions)
       parts.push(errors);
     }
     const reports = el('section', null, 'ma-reports');
+    reports.setAttribute('aria-label', 'Denúncias');
     reports.append(el('h4', 'Denúncias'), el('p', 'Esta seção só permite consultar conteúdo denunciado. Cada consulta e decisão é registrada em auditoria.', 'note'));
     if (permissions.has(groupScope ? 'moderate_moments' : 'moments.moderate')) {
       const list = el('div', null, 'ma-report-list');
@@ -264,6 +265,7 @@ export function mount(container: HTMLElement, options: MomentsManagementOptions)
       root.replaceChildren(...parts);
       if (overview.audit?.length) {
         const trail = el('section', null, 'ma-audit');
+        trail.setAttribute('aria-label', 'Auditoria recente');
         trail.append(el('h4', 'Auditoria recente'));
         const lines = el('ul');
         for (const entry of overview.audit) lines.append(el('li', `${when(entry.created)} · ${entry.name} · ${entry.action}${entry.target ? ` · ${entry.target}` : ''}`));
