@@ -19,6 +19,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
+import { registerChatIdentityRoutes } from './routes/chat-identities.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -26,6 +27,7 @@ import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
 import { registerProfileRoutes } from './routes/profiles.ts';
@@ -172,6 +174,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx);
   registerVoiceEffectsRoutes(app, ctx);
+  registerChatIdentityRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

@@ -42,6 +42,7 @@ const catalog = {
   FILE_NOT_FOUND: [404, 'Arquivo não encontrado.'],
   MESSAGE_NOT_FOUND: [404, 'Mensagem não encontrada.'],
   SOUND_NOT_FOUND: [404, 'Som não encontrado.'],
+  NOTIFICATION_NOT_FOUND: [404, 'Notificação não encontrada.'],
 
   PERMISSION_DENIED: [403, 'Seu cargo não permite esta ação.'],
   OWNER_ONLY: [403, 'Somente o dono do grupo pode fazer isso.'],
