@@ -369,7 +369,7 @@ interface BrumestaWeb {
     text?: string | null,
     classes?: string | string[],
   ): HTMLElementTagNameMap[K];
-  openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
+  openModal(title: string, confirmText: string, handler: ModalHandler, options?: { destructive?: boolean }): HTMLElement;
   closeModal(): void;
   upload(file: File, groupId?: string | null): Promise<UploadedFile>;
 
@@ -495,12 +495,18 @@ interface BrumestaInterface {
   disclosure(label: string, extraClass?: string): Disclosure;
 }
 
-/** Members of later modules' namespaces that `web` consults when they are present. */
+/** A mention the composer inserted: its place in the message box and who it names. */
+interface DraftMention {
+  start: number;
+  end: number;
+  id: string;
+}
+
+/** Namespace `brumestaChat` of `chat-ui`; `web` consults it when present. */
 interface BrumestaChat {
   composer?(): void;
-  pendingMentions?(): Array<{ start: number; end: number; id: string }> | undefined;
-  clearMentions?(): void;
   refresh?(): void;
+  nameColor?(): Promise<void>;
   loadNotifications?(): Promise<unknown> | void;
   permissionControls?(
     content: HTMLElement,
@@ -509,9 +515,13 @@ interface BrumestaChat {
     members: MembersAnswer,
     channel: ChannelRecord,
   ): () => { mentionEveryone: unknown; mentionOverrides: unknown };
+  draftMentions?(): DraftMention[] | undefined;
+  clearDraft?(): void;
 }
 
 interface BrumestaAttention {
+  refresh?(): void;
+  inbox?(): void;
   annotate?(node: HTMLElement, mode: string): void;
   presenceMenu?(): void;
   reply?(message: MessageRecord): void;
@@ -655,6 +665,7 @@ interface PageNamespaces {
   readonly brumestaMandatoryUpdate?: boolean;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
+  readonly BrumestaChatModel?: import('../../common/chat-model.ts').ChatModel;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
   readonly brumestaMoments?: { openViewer?(id: string, highlight?: unknown): Promise<unknown> | void };
