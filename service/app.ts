@@ -26,6 +26,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
+import { registerMomentsRoutes } from './moments/register.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
@@ -176,6 +177,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerVoiceEffectsRoutes(app, ctx);
   registerChatIdentityRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

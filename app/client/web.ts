@@ -63,7 +63,7 @@ import { showFriends } from './web/features/social/friends.ts';
 import { openAccountEditor } from './web/features/social/account-editor.ts';
 import { openPrivateMessage } from './web/features/social/private-messages.ts';
 import { signOut } from './web/features/session/sign-out.ts';
-import { connectEvents } from './web/features/events/events.ts';
+import { connectEvents, connectionLost } from './web/features/events/events.ts';
 import { applyChannelPresence, fetchCallPresence, refreshCall, selectVoiceChannel } from './web/features/call/presence.ts';
 import { joinVoiceCall, leaveCall } from './web/features/call/session.ts';
 import { ensureVoiceAudio, isVoiceDeafened, resumeVoiceAudio } from './web/features/call/audio.ts';
@@ -88,7 +88,7 @@ import {
 } from './web/features/call/volume.ts';
 import { openPrivateCall, showPrivateCallInvitation } from './web/features/call/private-calls.ts';
 import { setUpCallView } from './web/features/call/controls.ts';
-import { setUpScreens } from './web/features/call/screens.ts';
+import { applicationAudioFailed, setUpScreens, startScreen, stopScreen } from './web/features/call/screens.ts';
 import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
 import { editGroupSettings } from './web/features/admin/group-settings.ts';
 import { showInvites } from './web/features/admin/invites-dialog.ts';
@@ -159,6 +159,7 @@ wireHooks({
   isVoiceDeafened,
   loadVoicePreferences,
   connectEvents,
+  connectionLost,
 });
 
 const globals: BrumestaWeb = {
@@ -231,6 +232,8 @@ const globals: BrumestaWeb = {
   renderCall,
   toggleVoiceDeafen,
   toggleMicrophone,
+  startScreen,
+  stopScreen,
   applyLocalVoiceVolume,
   setLocalVoiceVolume,
   localVoiceVolume,
@@ -254,7 +257,7 @@ const globals: BrumestaWeb = {
 Object.assign(window, globals);
 
 window.addEventListener('brumesta:capture-audio-error', (event) => {
-  notice(String((event as CustomEvent<unknown>).detail ?? ''));
+  applicationAudioFailed(String((event as CustomEvent<unknown>).detail ?? ''));
 });
 
 setUpPreferences();

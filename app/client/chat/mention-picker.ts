@@ -97,7 +97,9 @@ export function createPicker(picker: HTMLElement, deps: PickerDeps) {
     } else {
       const name = node('span', 'mention-option-name', item.member.name);
       paintName(name, item.member.nameColor);
-      option.append(window.avatar(item.member, 'avatar avatar-small'), name);
+      const picture = window.avatar(item.member, 'avatar avatar-small');
+      picture.setAttribute('aria-hidden', 'true');
+      option.append(picture, name);
     }
     // Pressing keeps the focus in the box; the click uses the suggestion.
     option.addEventListener('mousedown', (event) => event.preventDefault());

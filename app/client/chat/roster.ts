@@ -85,6 +85,8 @@ export function createRoster(deps: RosterDeps) {
     entry.title = `${member.name} · ${label}`;
     entry.dataset.userId = member.id;
     const picture = node('span', 'roster-avatar');
+    // The name and the second line name the button; the tooltip adds the presence.
+    picture.setAttribute('aria-hidden', 'true');
     const dot = node('span', `status-dot status-${presence}`);
     dot.title = member.online ? 'Online' : 'Offline';
     picture.append(window.avatar(member, 'avatar avatar-small'), dot);

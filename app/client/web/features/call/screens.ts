@@ -36,6 +36,15 @@ interface CaptureResult {
 }
 type Capture = (devices: MediaDevices, height: number) => Promise<CaptureResult>;
 
+/** What the host said about the application audio while the own screen was going live. */
+let audioFailure: string | null = null;
+
+/** The host's application audio failed: told at once, and again with the line of the screen going live. */
+export function applicationAudioFailed(text: string): void {
+  audioFailure = text;
+  notice(text);
+}
+
 /** The own screen's track-ended handler, detached before its tracks are stopped. */
 let endedWatch: { track: MediaStreamTrack; listener: () => void } | null = null;
 
@@ -50,6 +59,14 @@ function release(stream: SharedStream): void {
 
 function chosenHeight(): number {
   return (document.getElementById('screenQuality') as HTMLSelectElement | null)?.value === '1080' ? 1080 : 720;
+}
+
+/** The going-live line, after the reason the application's audio stopped when the host told one. */
+function liveLine(result: CaptureResult, failure: string | null): string {
+  if (!failure) return liveNotice(result);
+  // The attached audio ended after all: the failure says what the screen is left with.
+  if (result.audioIsolation === 'application') return failure;
+  return `${failure} ${liveNotice(result)}`;
 }
 
 function liveNotice(result: CaptureResult): string {
@@ -99,6 +116,7 @@ export async function startScreen(): Promise<void> {
   let stream: SharedStream | null = null;
   let reserved = false;
   let tile: HTMLElement | null = null;
+  audioFailure = null;
   try {
     const capture = (window as unknown as { brumestaCapture?: { capture: Capture } }).brumestaCapture?.capture;
     if (!navigator.mediaDevices?.getDisplayMedia || !capture) throw new Error(SCREEN_TEXTS.unsupported);
@@ -126,7 +144,7 @@ export async function startScreen(): Promise<void> {
     tile = previewTile(result);
     byId('screenGrid').append(tile);
     call.localTile = tile;
-    notice(liveNotice(result));
+    notice(liveLine(result, audioFailure));
     await refreshCall().catch(() => undefined);
   } catch (failure) {
     if (stream && call.screen === stream) call.screen = null;
@@ -251,6 +269,40 @@ export function screenFailure(record: ConnectionRecord, message: string): void {
   }, RETRY_STEP_MS * attempt);
 }
 
+/**
+ * Full screen for one watched screen: the platform's when it grants it, else the tile covers the
+ * window. Escape leaves either way.
+ */
+function toggleFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  if (shown && tile.contains(shown)) {
+    void document.exitFullscreen().catch(() => undefined);
+    return;
+  }
+  if (tile.classList.contains('full-screen')) {
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+    return;
+  }
+  const fallback = () => {
+    tile.classList.add('full-screen');
+    markFullScreen(tile);
+  };
+  if (typeof tile.requestFullscreen !== 'function') return fallback();
+  tile.requestFullscreen().catch(fallback);
+}
+
+/** The tile's button says which way it goes; the tile knows it is full screen for its styles. */
+function markFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  const full = (!!shown && tile.contains(shown)) || tile.classList.contains('full-screen');
+  tile.classList.toggle('is-full-screen', full);
+  const button = Array.from(tile.querySelectorAll<HTMLButtonElement>('.screen-tile-actions button')).find((node) =>
+    ['Tela cheia', 'Sair da tela cheia'].includes(node.textContent ?? ''),
+  );
+  if (button) button.textContent = full ? 'Sair da tela cheia' : 'Tela cheia';
+}
+
 export function createScreenTile(record: ConnectionRecord): { node: HTMLElement; video: HTMLVideoElement; info: HTMLElement } {
   const publisherId = record.publisherId ?? record.remote;
   const name = state.people.find((peer) => peer.id === publisherId)?.name || 'Participante';
@@ -258,12 +310,15 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   tile.dataset.publisherId = publisherId;
   tile.setAttribute('aria-label', `Tela de ${name}`);
   const head = el('header', null, 'screen-tile-head');
-  const enlarge = el('button', 'Ampliar', 'button secondary small');
+  const enlarge = el('button', 'Ampliar', 'button secondary small screen-enlarge');
   enlarge.type = 'button';
   enlarge.addEventListener('click', () => {
     const large = tile.classList.toggle('enlarged');
     enlarge.textContent = large ? 'Reduzir' : 'Ampliar';
   });
+  const full = el('button', 'Tela cheia', 'button secondary small');
+  full.type = 'button';
+  full.addEventListener('click', () => toggleFullScreen(tile));
   const close = el('button', 'Fechar', 'button secondary small');
   close.type = 'button';
   close.addEventListener('click', () => void stopWatching(publisherId).catch(error));
@@ -281,7 +336,9 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   });
   const title = el('h4', `${name} · ao vivo`);
   title.title = title.textContent ?? '';
-  head.append(title, enlarge, close, retry);
+  const actions = el('div', null, 'screen-tile-actions');
+  actions.append(enlarge, full, close, retry);
+  head.append(title, actions);
   const video = el('video');
   video.autoplay = true;
   video.playsInline = true;
@@ -295,6 +352,13 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
       error(failure);
     }
   }
+  // Full screen is the tile's (its header stays, with the way out): the platform's controls
+  // offer none of their own, and a double click on the picture goes through the tile too.
+  video.setAttribute('controlslist', 'nofullscreen');
+  video.addEventListener('dblclick', (event) => {
+    event.preventDefault();
+    toggleFullScreen(tile);
+  });
   const info = el('p', 'Conectando à transmissão…', 'screen-status');
   tile.append(head, video, info);
   record.retry = retry;
@@ -343,6 +407,19 @@ function readReception(record: ConnectionRecord, report: RTCStatsReport): void {
 }
 
 export function setUpScreens(): void {
+  document.addEventListener('fullscreenchange', () => {
+    for (const tile of document.querySelectorAll<HTMLElement>('#screenGrid .screen-tile')) markFullScreen(tile);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    // The platform leaves its full screen on Escape by itself where it sees the key first.
+    if (document.fullscreenElement?.closest('#screenGrid')) void document.exitFullscreen().catch(() => undefined);
+    const tile = document.querySelector<HTMLElement>('#screenGrid .screen-tile.full-screen');
+    if (!tile) return;
+    event.preventDefault();
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+  });
   Object.assign(screenHandlers, { createScreenTile, screenFailure, renderWatchCount, watchScreen, stopWatching });
   screenStats.read = readReception;
   byId('startScreen').addEventListener('click', () => void startScreen());
