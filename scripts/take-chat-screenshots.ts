@@ -70,9 +70,11 @@ try {
 
     const page = ana.page;
     await page.goto('/');
+    await page.locator('#bootScreen').waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: 'Abrir grupo Esquadrão Aurora' }).click();
-    if (size.width < 1200) await page.getByRole('button', { name: 'Membros', exact: true }).first().click();
-    await page.getByRole('heading', { name: /Membros · 7/ }).waitFor();
+    // A narrow window shows the panel as a drawer over the chat, which using the chat puts away.
+    const narrow = size.width < 1200;
+    if (!narrow) await page.getByRole('heading', { name: /Membros · 7/ }).waitFor();
     const box = page.getByRole('textbox', { name: 'Mensagem' });
     await box.click();
     await box.pressSequentially('Bora, @bru');
@@ -83,6 +85,10 @@ try {
     await shot(page, `chat-${tag}-picker.png`);
     await page.keyboard.press('Escape');
     await page.getByRole('listbox', { name: 'Sugestões de menções' }).waitFor({ state: 'hidden' });
+    if (narrow) {
+      await page.getByRole('button', { name: 'Membros', exact: true }).first().click();
+      await page.getByRole('heading', { name: /Membros · 7/ }).waitFor();
+    }
     await shot(page, `chat-${tag}-roster.png`);
     const bruno = page.getByRole('complementary', { name: 'Membros do grupo' }).getByRole('button', { name: /Bruno Brasa/ });
     await bruno.click({ button: 'right' });
