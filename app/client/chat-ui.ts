@@ -13,7 +13,7 @@ import { createPicker, mountPicker } from './chat/mention-picker.ts';
 import { openChannelOptions } from './chat/channel-options.ts';
 import { openNameColour } from './chat/name-color-dialog.ts';
 import { permissionControls } from './chat/mass-mention-controls.ts';
-import { createRoster, MEMBERS_KEY, readStorage } from './chat/roster.ts';
+import { createRoster, MEMBERS_KEY, readStorage, writeStorage } from './chat/roster.ts';
 
 (() => {
   const REFRESH_MS = 160;
@@ -79,6 +79,11 @@ import { createRoster, MEMBERS_KEY, readStorage } from './chat/roster.ts';
   // With the attention module the button is its notification bell.
   mentions.addEventListener('click', () => {
     if (!attention()) attempt(() => inbox.open());
+  });
+
+  // Whichever button opened or closed the panel, the choice is remembered (after its own handler ran).
+  document.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest('#membersToggle, #communityMembers')) writeStorage(MEMBERS_KEY, String(roster.visible()));
   });
 
   window.addEventListener('brumesta:chat-event', (event) => {

@@ -5,8 +5,6 @@ import { button, node, paintName } from './dom.ts';
 import { rosterSections } from './roster-sections.ts';
 
 const PAGE = 50;
-const KEYBOARD_MENU_MS = 600;
-let keyboardMenuAt = -Infinity;
 export const MEMBERS_KEY = 'brumesta.members.visible';
 
 export interface RosterDeps {
@@ -95,20 +93,6 @@ export function createRoster(deps: RosterDeps) {
     const text = node('span', 'roster-text');
     text.append(name, node('span', 'roster-line', line));
     entry.append(picture, text);
-    entry.addEventListener('click', () => void window.showUserProfile(member.id).catch((failure) => window.error(failure)));
-    entry.addEventListener('contextmenu', (event) => {
-      event.preventDefault();
-      // The keys that open the menu may also raise this event: the menu is already open by then.
-      if (performance.now() - keyboardMenuAt < KEYBOARD_MENU_MS) return;
-      deps.openMenu(members.get(member.id) ?? member, { x: event.clientX, y: event.clientY });
-    });
-    entry.addEventListener('keydown', (event) => {
-      if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
-      event.preventDefault();
-      keyboardMenuAt = performance.now();
-      const box = entry.getBoundingClientRect();
-      deps.openMenu(members.get(member.id) ?? member, { x: box.left, y: box.bottom });
-    });
     item.replaceChildren(entry);
     drawnMembers.set(member.id, { key, item });
     return item;
@@ -190,6 +174,35 @@ export function createRoster(deps: RosterDeps) {
     void load(group.id !== groupId).catch((failure) => window.error(failure));
   }
 
+  // One set of listeners for every member button, whichever draw made it.
+  const entryOf = (event: Event) => (event.target as Element | null)?.closest<HTMLElement>('.roster-member[data-user-id]') ?? null;
+  const memberOf = (entry: HTMLElement) => members.get(entry.dataset.userId ?? '');
+  list.addEventListener('click', (event) => {
+    const entry = entryOf(event);
+    if (entry?.dataset.userId) void window.showUserProfile(entry.dataset.userId).catch((failure) => window.error(failure));
+  });
+  // The menu opens at the pointer, or, from the keyboard, at the button's lower left corner.
+  const openAt = (entry: HTMLElement, found: MemberRecord, pointer: { x: number; y: number } | null) => {
+    const box = entry.getBoundingClientRect();
+    deps.openMenu(found, pointer ?? { x: box.left, y: box.bottom });
+  };
+  list.addEventListener('contextmenu', (event) => {
+    const entry = entryOf(event);
+    const found = entry && memberOf(entry);
+    if (!found) return;
+    event.preventDefault();
+    // A menu key the page did not see first raises this event with no pointer button.
+    openAt(entry, found, event.button === 2 ? { x: event.clientX, y: event.clientY } : null);
+  });
+  list.addEventListener('keydown', (event) => {
+    if (event.key !== 'ContextMenu' && !(event.key === 'F10' && event.shiftKey)) return;
+    const entry = entryOf(event);
+    const found = entry && memberOf(entry);
+    if (!found) return;
+    // Taken here, the key raises no contextmenu event of its own.
+    event.preventDefault();
+    openAt(entry, found, null);
+  });
   more.addEventListener('click', () => {
     limit += PAGE;
     void load().catch((failure) => window.error(failure));
@@ -198,8 +211,6 @@ export function createRoster(deps: RosterDeps) {
     window.closeMembersPanel();
     writeStorage(MEMBERS_KEY, 'false');
   });
-  // After the page's own toggle handler has opened or closed the panel.
-  window.byId('membersToggle').addEventListener('click', () => writeStorage(MEMBERS_KEY, String(visible())));
 
   return {
     open,
