@@ -164,3 +164,35 @@ test('an input method composing keeps Enter from sending', async ({ person }) =>
   // Nothing was sent while the text was being composed.
   await expect(messages(page).locator('article.message')).toHaveCount(1);
 });
+
+test('the owner blocks mass mentions in a channel with exceptions; they are saved and applied', async ({ person }) => {
+  const { ana, bruno, bruna } = await trio(person);
+  await tree(ana.page).getByRole('button', { name: 'Configurar canal bate-papo' }).click();
+  await dialog(ana.page).getByRole('button', { name: 'Acesso e permissões' }).click();
+  const access = dialog(ana.page);
+  await expect(access.getByRole('heading', { name: 'Menções em massa' })).toBeVisible();
+  await access.getByLabel('Mencionar @everyone, @here e @todos').selectOption({ label: 'Bloquear no canal' });
+  await access.getByText('Exceções por cargo e pessoa').click();
+  // The owner keeps the right and is not listed.
+  await expect(access.getByLabel('Pessoa · Ana')).toHaveCount(0);
+  await access.getByLabel('Pessoa · Bruno Brasa').selectOption({ label: 'Permitir' });
+  await access.getByRole('button', { name: 'Salvar permissões' }).click();
+  await expect(access).toBeHidden();
+
+  // Bruno's exception lets him in spite of his role; Bruna's role has no right.
+  await expect.poll(() => bruno.page.evaluate(() => window.state.channel?.permissions?.mentionEveryone)).toBe(true);
+  await box(bruno.page).fill('@here partida agora');
+  await expect(bruno.page.getByText(MASS_WARNING)).toBeHidden();
+  await box(bruno.page).press('Enter');
+  await expect(box(bruno.page)).toHaveValue('');
+  await expect(unread(bruna.page)).toHaveText('1');
+  await box(bruna.page).fill('@here eu também');
+  await expect(bruna.page.getByText(MASS_WARNING)).toBeVisible();
+
+  // The dialog shows what was saved.
+  await tree(ana.page).getByRole('button', { name: 'Configurar canal bate-papo' }).click();
+  await dialog(ana.page).getByRole('button', { name: 'Acesso e permissões' }).click();
+  await expect(access.getByLabel('Mencionar @everyone, @here e @todos')).toHaveValue('deny');
+  await expect(access.getByLabel('Pessoa · Bruno Brasa')).toHaveValue('allow');
+  await expect(access.getByLabel('Pessoa · Bruna Lua')).toHaveValue('inherit');
+});
