@@ -196,3 +196,34 @@ test('the owner blocks mass mentions in a channel with exceptions; they are save
   await expect(access.getByLabel('Pessoa · Bruno Brasa')).toHaveValue('allow');
   await expect(access.getByLabel('Pessoa · Bruna Lua')).toHaveValue('inherit');
 });
+
+test('with Enter-to-send off Enter breaks the line and Ctrl+Enter sends; the choice follows the account', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  const page = ana.page;
+  const hint = page.getByText(/^Imagens e GIFs até 10 MB · Vídeos até 100 MB · /);
+  await expect(hint).toHaveText('Imagens e GIFs até 10 MB · Vídeos até 100 MB · Enter envia · Shift + Enter quebra a linha');
+  await page.locator('summary[aria-label="Mais opções"]').click();
+  await page.getByRole('button', { name: 'Preferências deste canal' }).click();
+  const enter = dialog(page).getByRole('checkbox', { name: 'Enviar com Enter (Shift + Enter cria nova linha)' });
+  await expect(enter).toBeChecked();
+  await enter.uncheck();
+  await expect(hint).toHaveText('Imagens e GIFs até 10 MB · Vídeos até 100 MB · Enter cria nova linha · Ctrl + Enter envia (⌘ + Enter no Mac)');
+  await dialog(page).getByRole('button', { name: 'Fechar' }).click();
+
+  await box(page).pressSequentially('primeira linha');
+  await box(page).press('Enter');
+  await box(page).pressSequentially('segunda');
+  await expect(box(page)).toHaveValue('primeira linha\nsegunda');
+  await expect(messages(page).locator('article.message')).toHaveCount(0);
+  await box(page).press('Control+Enter');
+  await expect(box(page)).toHaveValue('');
+  await expect(message(page, 'segunda')).toBeVisible();
+
+  // Another page of the account reads the saved choice.
+  const other = await ana.context.newPage();
+  await other.goto('/');
+  await other.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(other.getByText(/Enter cria nova linha · Ctrl \+ Enter envia/)).toBeVisible();
+  await other.close();
+});
