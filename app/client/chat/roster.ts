@@ -62,6 +62,9 @@ export function createRoster(deps: RosterDeps) {
   list.after(more);
 
   let members = new Map<string, MemberRecord>();
+  /** The members in the order they were loaded, and the total the last answer gave. */
+  let loaded: MemberRecord[] = [];
+  let knownTotal = 0;
   let groupId: string | null = null;
   let limit = PAGE;
   let loads = 0;
@@ -131,24 +134,30 @@ export function createRoster(deps: RosterDeps) {
     more.hidden = members.size >= total;
   }
 
-  /** Loads the roster up to the limit; `anew` starts over at 50. */
-  async function load(anew = false): Promise<void> {
+  /**
+   * Loads the roster up to the limit; `anew` starts over at 50. A reload pages from the start;
+   * "Carregar mais" only fetches the pages after what is loaded (a member who moved meanwhile is
+   * put right by the next reload, which every change of the group's members brings).
+   */
+  async function load(anew = false, further = false): Promise<void> {
     const group = window.state.group;
     if (!group || !visible()) return;
     const load = ++loads;
     if (anew || group.id !== groupId) {
       groupId = group.id;
       members = new Map();
+      loaded = [];
       drawnMembers.clear();
       drawnSections.clear();
       limit = PAGE;
       list.replaceChildren();
       heading.textContent = 'Membros';
+      further = false;
     }
     more.disabled = true;
     try {
-      const collected: MemberRecord[] = [];
-      let total = Infinity;
+      const collected: MemberRecord[] = further ? [...loaded] : [];
+      let total = further ? knownTotal : Infinity;
       while (collected.length < Math.min(total, limit)) {
         const answer = await window.api<MembersAnswer>(`/api/groups/${encodeURIComponent(group.id)}/members?offset=${collected.length}`);
         if (load !== loads || window.state.group?.id !== group.id) return;
@@ -157,8 +166,10 @@ export function createRoster(deps: RosterDeps) {
         if (!page.length) break;
         collected.push(...page);
       }
+      loaded = collected;
+      knownTotal = Number.isFinite(total) ? total : collected.length;
       members = new Map(collected.map((member) => [member.id, member]));
-      draw(Number.isFinite(total) ? total : members.size);
+      draw(knownTotal);
     } finally {
       if (load === loads) more.disabled = false;
     }
@@ -205,7 +216,7 @@ export function createRoster(deps: RosterDeps) {
   });
   more.addEventListener('click', () => {
     limit += PAGE;
-    void load().catch((failure) => window.error(failure));
+    void load(false, true).catch((failure) => window.error(failure));
   });
   close.addEventListener('click', () => {
     window.closeMembersPanel();
