@@ -546,9 +546,12 @@ interface BrumestaVoice {
   setDeafened?(deafened: boolean): void;
 }
 
+/** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  /** Routes the soundboard's graph to the chosen output device again. */
+  refreshOutput?(): void;
 }
 
 interface BrumestaAvatarDecorations {
