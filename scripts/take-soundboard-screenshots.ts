@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService } from '../test/support/service.ts';
 import { callGroup, joinCall } from '../test/support/call-party.ts';
-import { stereoWave } from '../test/support/sound-files.ts';
+import { stereoWave } from '../test/support/soundboard-files.ts';
 
 const out = join(process.cwd(), 'dist', 'screenshots');
 mkdirSync(out, { recursive: true });

@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { callGroup, joinCall, type CallPerson } from '../support/call-party.ts';
 import { startService } from '../support/service.ts';
 import { clientWithAudioTap } from '../support/sound-timing.ts';
-import { stereoWave } from '../support/sound-files.ts';
+import { stereoWave } from '../support/soundboard-files.ts';
 import { heard, tapSoundboard, told, waitForHeard, waitForTold } from '../support/soundboard-tap.ts';
 import { expect, test as base } from './fixtures.ts';
 

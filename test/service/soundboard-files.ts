@@ -1,6 +1,5 @@
 // Files for the soundboard tests: WAVE files in the editor's own format through the catalogue's writer,
-// hand-made headers for every other kind a person might send, and button pictures.
-import { crc32, deflateSync } from 'node:zlib';
+// hand-made headers for every other kind a person might send.
 import { BrumestaSoundCatalog as catalog } from '../../app/client/soundboard-catalog.ts';
 
 /** A mono 48 kHz 16-bit file of a sine at `level` of full scale. */
@@ -43,28 +42,4 @@ export function levels(bytes: Buffer): { peak: number; rms: number } {
     squares += value * value;
   }
   return { peak, rms: Math.sqrt(squares / count) };
-}
-
-/** A plain RGBA PNG of one colour. */
-export function png(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'latin1');
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-    return Buffer.concat([head, data, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 6, 0, 0, 0], 8);
-  const rows = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) rows.set([200, 60, 90, 255], y * (width * 4 + 1) + 1 + x * 4);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }

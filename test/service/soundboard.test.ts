@@ -4,7 +4,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { BrumestaSoundCatalog as catalog } from '../../app/client/soundboard-catalog.ts';
 import { addMember, call, createGroup, createRole, giveRoles, register, testApp, type Person } from './helpers.ts';
-import { levels, png, toneWave, wave } from './soundboard-files.ts';
+import { png } from '../support/soundboard-files.ts';
+import { levels, toneWave, wave } from './soundboard-files.ts';
 
 let app: FastifyInstance;
 let ana: Person;

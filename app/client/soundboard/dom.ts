@@ -75,7 +75,9 @@ export function slider(text: string, value: number, onInput: (value: number) => 
   input.step = '1';
   input.value = String(Math.round(value * 100));
   input.setAttribute('aria-label', text);
-  const shown = el('output', `${input.value}%`, 'sb-percent');
+  // The range itself tells assistive technology its value; this is the same for the eye.
+  const shown = el('span', `${input.value}%`, 'sb-percent');
+  shown.setAttribute('aria-hidden', 'true');
   input.addEventListener('input', () => {
     shown.textContent = `${input.value}%`;
     onInput(Number(input.value) / 100);
