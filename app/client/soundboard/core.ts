@@ -146,7 +146,7 @@ export function createSoundboardCore(page: PageAccess) {
     status: '',
     mixerOpen: false,
     saveQueue: Promise.resolve() as Promise<unknown>,
-    preferenceTimer: 0,
+    preferenceTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     editor: null as EditorState | null,
     editorRevision: 0,
   };
@@ -244,7 +244,7 @@ export function createSoundboardCore(page: PageAccess) {
       state.quota = null;
       state.canUploadGroup = false;
       state.loading = null;
-      window.clearTimeout(state.preferenceTimer);
+      clearTimeout(state.preferenceTimer);
       state.saveQueue = Promise.resolve();
       clock.reset();
     }
@@ -285,8 +285,8 @@ export function createSoundboardCore(page: PageAccess) {
   /** Slider changes: the engine now, the save 250 ms after the last change. */
   function persistSoon(): void {
     updateEngine();
-    window.clearTimeout(state.preferenceTimer);
-    state.preferenceTimer = window.setTimeout(() => void persist().catch(report), 250);
+    clearTimeout(state.preferenceTimer);
+    state.preferenceTimer = setTimeout(() => void persist().catch(report), 250);
   }
 
   async function loadLibrary(): Promise<void> {
