@@ -17,7 +17,14 @@ export interface ToldPlay {
 
 declare global {
   interface Window {
-    soundboardEars?: { heard: HeardSound[]; told: ToldPlay[]; clockShiftMs: number };
+    soundboardEars?: {
+      heard: HeardSound[];
+      told: ToldPlay[];
+      clockShiftMs: number;
+      /** The soundboard's graph and the tap on it, once the soundboard made one. */
+      graph?: AudioContext;
+      tap?: AudioWorkletNode;
+    };
   }
 }
 
@@ -25,7 +32,7 @@ declare global {
 export async function tapSoundboard(context: BrowserContext, clockShiftMs = 0): Promise<void> {
   await context.addInitScript(
     ({ tapPath, shift }) => {
-      const ears = { heard: [] as HeardSound[], told: [] as ToldPlay[], clockShiftMs: shift };
+      const ears: NonNullable<Window['soundboardEars']> = { heard: [], told: [], clockShiftMs: shift };
       window.soundboardEars = ears;
       if (shift) {
         const realNow = Date.now.bind(Date);
@@ -53,6 +60,8 @@ export async function tapSoundboard(context: BrowserContext, clockShiftMs = 0): 
               const wall = (time: number) => performance.timeOrigin + (stamp.performanceTime ?? 0) + (time - (stamp.contextTime ?? 0)) * 1000 - latency;
               ears.heard.push({ onset: wall(event.data.onset), end: wall(event.data.end), peak: event.data.peak, outputLatency: latency });
             };
+            ears.graph = graph;
+            ears.tap = node;
             return node;
           });
           taps.set(graph, tap);

@@ -46,8 +46,9 @@ export function stretchProblem(duration: number | null, start: number, end: numb
 export function normalise(samples: Float32Array): number {
   let peak = 0;
   let squares = 0;
-  for (const value of samples) {
-    const size = Math.abs(value);
+  for (let i = 0; i < samples.length; i++) {
+    const value = samples[i] as number;
+    const size = value < 0 ? -value : value;
     if (size > peak) peak = size;
     squares += value * value;
   }
