@@ -32,7 +32,8 @@ export async function distWin({ output = join(root, 'dist', 'installer'), local 
   const { build, Platform } = await import('electron-builder');
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
   const electronDist = local ? electronStandIn(join(output, '..', 'electron-stand-in')) : undefined;
-  const config = packagingConfig(manifest, { output, local, electronDist });
+  const { version: electronVersion } = createRequire(import.meta.url)('electron/package.json');
+  const config = packagingConfig(manifest, { output, local, electronDist, electronVersion });
   if (local) {
     // The packed folder (with app-update.yml) is done; the installer itself needs Windows.
     config.afterPack = () => {

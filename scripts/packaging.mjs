@@ -8,7 +8,7 @@ const KOFFI_FILES = ['package.json', 'index.js', 'indirect.js', 'build/koffi/win
 const REPOSITORY = /^([A-Za-z0-9_.-]+)\/([A-Za-z0-9_.-]+)$/;
 
 /** The electron-builder configuration; `local` is a build without Windows (no installer, no exe edit). */
-export function packagingConfig(manifest, { output, local = false, electronDist } = {}) {
+export function packagingConfig(manifest, { output, local = false, electronDist, electronVersion } = {}) {
   const repository = REPOSITORY.exec(String(manifest.brumestaReleaseRepository ?? ''));
   if (!repository) throw new Error('brumestaReleaseRepository must be "owner/name".');
   const publisherName = manifest.brumestaPublisherName;
@@ -41,6 +41,8 @@ export function packagingConfig(manifest, { output, local = false, electronDist 
     npmRebuild: false,
     nodeGypRebuild: false,
     ...(electronDist ? { electronDist } : {}),
+    // Named rather than guessed: the program ships the Electron the host is type checked against.
+    ...(electronVersion ? { electronVersion } : {}),
     win: {
       target: [{ target: 'nsis', arch: ['x64'] }],
       icon: 'app/assets/brumesta.ico',

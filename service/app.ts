@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createContext } from './context.ts';
+import { createContext, type ServiceContext } from './context.ts';
 import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
@@ -34,6 +34,7 @@ import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import type { SoundboardOptions } from './soundboard/area.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
+import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -76,6 +77,17 @@ export interface ServiceOptions {
   presenceWindow?: PresenceWindow;
   /** The soundboard's online library provider and play lead (defaults: the local provider, 200 ms). */
   soundboard?: SoundboardOptions;
+  /** Told of every statement the database runs, for tests and benchmarks that count work. */
+  traceQueries?: (sql: string) => void;
+}
+
+const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+
+/** The stores, caches and registries behind an app, for tests and benchmarks that look inside. */
+export function serviceContext(app: FastifyInstance): ServiceContext {
+  const ctx = contexts.get(app);
+  if (!ctx) throw new Error('not a service app');
+  return ctx;
 }
 
 export const JSON_BODY_LIMIT = 256 * 1024;
@@ -88,7 +100,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
   const limits = resolveLimits(options.limits);
-  const db = openDatabase(options.database);
+  const db = openDatabase(options.database, options.traceQueries);
   ownerOnlyFolder(mediaDir);
   const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
   if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
@@ -125,7 +137,9 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     presenceWindow: options.presenceWindow,
     throttle: limits.login,
     hashSlots: limits.hashSlots,
+    signalBudget: limits.signals,
   });
+  contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
   if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
@@ -160,6 +174,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx, options.soundboard);
+  registerVoiceEffectsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

@@ -1,5 +1,6 @@
 // What every route module is given: the stores, the access rules, sessions and the event fan-out.
 import { randomUUID } from 'node:crypto';
+import { createAudience } from './access/audience.ts';
 import { createChannelAccess } from './access/channel-access.ts';
 import { createMediaAccess } from './access/media-access.ts';
 import { createGroupAccess } from './access/group-access.ts';
@@ -8,7 +9,7 @@ import { createPasswordHasher, type HashSlots } from './auth/passwords.ts';
 import { createSessions } from './auth/sessions.ts';
 import type { Db } from './db/open-database.ts';
 import { createCallAudience } from './calls/call-audience.ts';
-import { createCallRegistry } from './calls/call-registry.ts';
+import { createCallRegistry, type SignalBudget } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
 import { createPresence } from './events/presence.ts';
@@ -22,6 +23,8 @@ import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
 import { createMessageStore } from './store/messages.ts';
 import { createUserStore } from './store/users.ts';
+import { createGroupViews } from './views/group-views.ts';
+import { createMemberCursors } from './views/member-cursors.ts';
 
 export interface ContextOptions {
   db: Db;
@@ -38,6 +41,7 @@ export interface ContextOptions {
   eventViews?: boolean;
   throttle?: ThrottleLimits;
   hashSlots?: HashSlots;
+  signalBudget?: SignalBudget;
   /** When gathered presence changes are told (default: a short timer). */
   presenceWindow?: PresenceWindow;
 }
@@ -48,26 +52,44 @@ export function createContext(options: ContextOptions) {
   const groups = createGroupStore(db);
   const channels = createChannelStore(db);
   const sessions = createSessions(users, now, options.sessionTtlMs);
+  const audience = createAudience(db);
   // Presence needs the hub and the hub reports to presence: tie them through late-bound calls.
   let presenceRef: ReturnType<typeof createPresence> | null = null;
   const hub = createEventHub({
-    onConnectedChange: (userId) => presenceRef?.refresh(userId),
+    onConnectedChange: (userId, connected) => {
+      audience.connected(userId, connected);
+      presenceRef?.refresh(userId);
+    },
     isSessionLive: (hash) => sessions.isLive(hash),
   });
   const friends = createFriendStore(db);
   const files = createFileStore(db);
-  const notify = createNotifier(hub, groups, friends, options.presenceWindow);
   const access = createGroupAccess(groups);
   const channelAccess = createChannelAccess(channels, access);
+  const notify = createNotifier({
+    hub,
+    audience,
+    groups,
+    friends,
+    channelCount: channels.count,
+    presenceWindow: options.presenceWindow,
+  });
+  const groupViews = createGroupViews({ access, audience, channelAccess });
+  if (options.eventViews !== false) notify.useViews(groupViews);
+  const memberCursors = createMemberCursors();
+  notify.onStale((groupId) => {
+    groupViews.forget(groupId);
+    memberCursors.forget(groupId);
+  });
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
   let callsRef: ReturnType<typeof createCallRegistry> | null = null;
   const callAudience = createCallAudience(
-    { hub, users, groups, channels, access, presence, recovery },
+    { hub, users, groups, channels, access, audience, presence, recovery },
     () => callsRef as ReturnType<typeof createCallRegistry>,
   );
-  const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks });
+  const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks, signalBudget: options.signalBudget });
   callsRef = calls;
   notify.onGroupChange(callAudience.revalidate);
 
@@ -97,6 +119,9 @@ export function createContext(options: ContextOptions) {
     throttle: createLoginThrottle(now, options.throttle),
     access,
     channelAccess,
+    audience,
+    groupViews,
+    memberCursors,
     hub,
     presence,
     notify,

@@ -100,6 +100,7 @@ const catalog = {
   CALL_PEER_GONE: [404, 'Você não está mais nesta call.'],
   CALL_PEER_NOT_FOUND: [404, 'Participante não encontrado nesta call.'],
   INVALID_SIGNAL: [400, 'Sinal de conexão inválido.'],
+  SIGNALS_BUSY: [503, 'As calls estão com sinais demais esperando agora. Tente novamente em alguns segundos.'],
   STREAM_DENIED: [403, 'Você não pode transmitir a tela neste canal.'],
   SCREEN_LIMIT: [409, 'Esta call já tem {max} telas ao vivo.'],
   SCREEN_NOT_LIVE: [409, 'Esta tela não está mais ao vivo.'],

@@ -2,6 +2,7 @@
 // Tests and benchmarks lower or raise them through `ServiceOptions.limits`.
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login-throttle.ts';
 import { defaultHashSlots, type HashSlots } from './auth/passwords.ts';
+import { DEFAULT_SIGNAL_BUDGET, type SignalBudget } from './calls/call-registry.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/write-limits.ts';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './routes/events.ts';
 
@@ -26,6 +27,8 @@ export interface ServiceLimits {
   connectionsPerAddress: number;
   hashSlots: HashSlots;
   timeouts: Timeouts;
+  /** Unread call signals kept, per peer and in all. */
+  signals: SignalBudget;
 }
 
 export interface LimitOverrides {
@@ -35,6 +38,7 @@ export interface LimitOverrides {
   connectionsPerAddress?: number;
   hashSlots?: Partial<HashSlots>;
   timeouts?: Partial<Timeouts>;
+  signals?: Partial<SignalBudget>;
 }
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
@@ -47,5 +51,6 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
     connectionsPerAddress: overrides.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
     hashSlots: { ...defaultHashSlots(), ...overrides.hashSlots },
     timeouts: { ...DEFAULT_TIMEOUTS, ...overrides.timeouts },
+    signals: { ...DEFAULT_SIGNAL_BUDGET, ...overrides.signals },
   };
 }

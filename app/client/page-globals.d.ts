@@ -530,18 +530,31 @@ interface BrumestaRecovery {
   shutdownReason(): 'restart' | 'update';
 }
 
-/** What the call uses of the voice effects panel (`brumestaEffects`). */
+/** The voice effects panel (`brumestaEffects` of `voice-effects-ui`); the call and the desktop glue use it. */
 interface BrumestaEffects {
+  open?(): void;
   capture?(deviceId?: string): Promise<MediaStream>;
   prepareCall?(raw: MediaStream): Promise<CallVoiceEngine> | CallVoiceEngine;
+  setMuted?(muted: boolean): void;
   closeCall?(call: CallRecord): void;
-  open?(): void;
+  switchInput?(stream: MediaStream, call: CallRecord): Promise<void>;
+  stopPreview?(): void;
 }
 
-/** What the call uses of the desktop voice bridge (`brumestaVoice`). */
+/** The desktop voice preferences the page reads (`getPreferences` of `brumestaVoice`). */
+interface DesktopVoicePreferences {
+  inputId?: string;
+  outputId?: string;
+  [field: string]: unknown;
+}
+
+/** What the page uses of the desktop voice bridge (`brumestaVoice`). */
 interface BrumestaVoice {
+  ready?: Promise<unknown>;
   capture?(): Promise<MediaStream>;
   output?(target: HTMLMediaElement | AudioContext): Promise<void> | void;
+  getPreferences?(): DesktopVoicePreferences;
+  save?(patch: Partial<DesktopVoicePreferences>): Promise<DesktopVoicePreferences>;
   isDeafened?(): boolean;
   setDeafened?(deafened: boolean): void;
 }
@@ -644,6 +657,7 @@ interface PageNamespaces {
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
+  readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
   readonly brumestaMoments?: { openViewer?(id: string, highlight?: unknown): Promise<unknown> | void };

@@ -1,7 +1,7 @@
 // Channel rules applied to one member: private channels exist only for the owner and the
 // listed roles and people; `send`, `connect` and `stream` restrict everyone but the owner.
 import { fail } from '../errors.ts';
-import type { ChannelRow, ChannelStore, GroupAccessLists } from '../store/channels.ts';
+import type { CategoryRow, ChannelRow, ChannelStore, GroupAccessLists } from '../store/channels.ts';
 import type { GroupAccess, Membership } from './group-access.ts';
 
 export interface ChannelRights {
@@ -56,6 +56,13 @@ export interface VisibleChannel {
   rights: ChannelRights;
 }
 
+/** A group's channels, categories and access lists, read once and applied to many members. */
+export interface GroupStructure {
+  channels: ChannelRow[];
+  categories: CategoryRow[];
+  lists: GroupAccessLists;
+}
+
 export function createChannelAccess(channels: ChannelStore, access: GroupAccess) {
   function one(channel: ChannelRow, member: Membership): VisibleChannel {
     const lists = channels.accessLists(member.group.id);
@@ -65,12 +72,14 @@ export function createChannelAccess(channels: ChannelStore, access: GroupAccess)
 
   return {
     /** The group's channels this member may see, in list order, with their rights. */
-    visible(member: Membership): VisibleChannel[] {
-      const lists = channels.accessLists(member.group.id);
-      return channels
-        .channels(member.group.id)
+    visible(member: Membership, structure?: GroupStructure): VisibleChannel[] {
+      const lists = structure?.lists ?? channels.accessLists(member.group.id);
+      return (structure?.channels ?? channels.channels(member.group.id))
         .filter((channel) => canSee(lists, channel, member))
         .map((channel) => ({ channel, rights: rightsIn(lists, channel, member) }));
+    },
+    structure(groupId: string): GroupStructure {
+      return { channels: channels.channels(groupId), categories: channels.categories(groupId), lists: channels.accessLists(groupId) };
     },
     /** One channel for a member who can see it; an invisible channel answers like a missing one. */
     one,
@@ -79,11 +88,6 @@ export function createChannelAccess(channels: ChannelStore, access: GroupAccess)
       const channel = channels.channel(channelId) ?? fail('CHANNEL_NOT_FOUND');
       const member = access.membership(channel.group_id, userId) ?? fail('CHANNEL_NOT_FOUND');
       return { ...one(channel, member), member };
-    },
-    /** Which of the given members may see the channel (for fanning out channel-scoped events). */
-    audience(channel: ChannelRow, members: readonly Membership[]): string[] {
-      const lists = channels.accessLists(channel.group_id);
-      return members.filter((member) => canSee(lists, channel, member)).map((member) => member.userId);
     },
   };
 }

@@ -2,8 +2,10 @@
 // `call-ended` for the person whose participation ended, `watch-ended` for a publisher.
 // Also the rule that keeps calls within access: a peer whose person can no longer see or
 // connect to the channel is taken out.
+import type { Audience } from '../access/audience.ts';
 import { canSee, rightsIn } from '../access/channel-access.ts';
 import type { GroupAccess } from '../access/group-access.ts';
+import type { GroupAccessLists } from '../store/channels.ts';
 import type { EventHub } from '../events/event-hub.ts';
 import type { Presence } from '../events/presence.ts';
 import { mediaUrl } from '../records.ts';
@@ -29,12 +31,13 @@ export interface CallAudienceDeps {
   groups: GroupStore;
   channels: ChannelStore;
   access: GroupAccess;
+  audience: Audience;
   presence: Presence;
   recovery: RecoveryStore;
 }
 
 export function createCallAudience(deps: CallAudienceDeps, registry: () => CallRegistry) {
-  const { hub, users, groups, channels, access, presence, recovery } = deps;
+  const { hub, users, groups, channels, access, audience, presence, recovery } = deps;
 
   function peerRecords(groupId: string, peers: readonly CallPeer[]): PeerRecord[] {
     const roles = groups.rolesOfMembers(groupId, [...new Set(peers.map((peer) => peer.userId))]);
@@ -53,25 +56,22 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
   }
 
   /** May this person still take part in a call in this channel? */
-  function mayConnect(userId: string, groupId: string, channelId: string): boolean {
+  function mayConnect(userId: string, groupId: string, channelId: string, lists?: GroupAccessLists): boolean {
     const member = access.membership(groupId, userId);
     const channel = channels.channel(channelId);
     if (!member || !channel || channel.group_id !== groupId || channel.kind !== 'voice') return false;
-    const lists = channels.accessLists(groupId);
-    return canSee(lists, channel, member) && rightsIn(lists, channel, member).connect;
+    const rules = lists ?? channels.accessLists(groupId);
+    return canSee(rules, channel, member) && rightsIn(rules, channel, member).connect;
   }
 
   const hooks: CallHooks = {
     onChannelChanged(groupId, channelId) {
       const channel = channels.channel(channelId);
-      if (!channel) return;
-      const lists = channels.accessLists(groupId);
-      const audience = groups.memberIds(groupId).filter((userId) => {
-        const member = access.membership(groupId, userId);
-        return !!member && canSee(lists, channel, member);
-      });
+      const group = groups.byId(groupId);
+      if (!channel || !group) return;
       const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
-      hub.send(audience, 'call', { groupId, channelId, peers });
+      // After the answer of the join or leave that caused it: a big group need not hold it.
+      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers });
     },
     onPeerEnded(peer, reason) {
       hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });
@@ -89,8 +89,11 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
     mayConnect,
     /** Takes out every peer of the group whose person lost the channel or the right to connect. */
     revalidate(groupId: string): void {
-      for (const peer of registry().inGroup(groupId)) {
-        if (!mayConnect(peer.userId, peer.groupId, peer.channelId)) registry().end(peer, 'revoked', true);
+      const peers = registry().inGroup(groupId);
+      if (!peers.length) return;
+      const lists = channels.accessLists(groupId);
+      for (const peer of peers) {
+        if (!mayConnect(peer.userId, peer.groupId, peer.channelId, lists)) registry().end(peer, 'revoked', true);
       }
     },
   };

@@ -1,5 +1,12 @@
 // Versioned schema. Each step runs once, in order, inside a transaction; `user_version`
 // records the last applied step. Never edit a released step: add a new one.
+import { countExistingReferences, fileReferrerTriggers } from './file-referrers.ts';
+
+// A member's place in the member list: the owner first (0), then by highest role, highest first.
+const PAGE_RANK = `CASE WHEN members.user_id = (SELECT g.owner_id FROM groups g WHERE g.id = members.group_id) THEN 0
+  ELSE 1001 - COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
+                        WHERE mr.group_id = members.group_id AND mr.user_id = members.user_id), 0) END`;
+
 export const migrations: readonly string[] = [
   /* 1: accounts, groups, channels, roles, invites, bans, files, messages, audit */ `
   CREATE TABLE users (
@@ -211,7 +218,59 @@ export const migrations: readonly string[] = [
   ALTER TABLE files ADD COLUMN attached INTEGER NOT NULL DEFAULT 0;
   CREATE INDEX messages_file ON messages(file_id) WHERE file_id IS NOT NULL;
   `,
-  /* 4: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
+  /* 4: each person's voice effects settings */ `
+  CREATE TABLE voice_effect_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+  `,
+  /* 5: community scale: counts and member order kept by triggers, file references counted, lookup indexes */ `
+  ALTER TABLE groups ADD COLUMN member_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE groups SET member_count = (SELECT COUNT(*) FROM members m WHERE m.group_id = groups.id);
+  CREATE TRIGGER members_counted AFTER INSERT ON members
+    BEGIN UPDATE groups SET member_count = member_count + 1 WHERE id = NEW.group_id; END;
+  CREATE TRIGGER members_uncounted AFTER DELETE ON members
+    BEGIN UPDATE groups SET member_count = member_count - 1 WHERE id = OLD.group_id; END;
+
+  -- The member list's order as columns of one index, so a page is a range of it, never a sort.
+  ALTER TABLE members ADD COLUMN page_rank INTEGER NOT NULL DEFAULT 1001;
+  ALTER TABLE members ADD COLUMN page_name TEXT NOT NULL DEFAULT '' COLLATE NOCASE;
+  UPDATE members SET page_name = COALESCE((SELECT name FROM users WHERE id = members.user_id), ''), page_rank = ${PAGE_RANK};
+  CREATE INDEX members_page ON members(group_id, page_rank, page_name, user_id);
+  CREATE TRIGGER members_placed AFTER INSERT ON members BEGIN
+    UPDATE members SET page_name = COALESCE((SELECT name FROM users WHERE id = NEW.user_id), ''), page_rank = ${PAGE_RANK}
+    WHERE group_id = NEW.group_id AND user_id = NEW.user_id;
+  END;
+  CREATE TRIGGER member_roles_given AFTER INSERT ON member_roles BEGIN
+    UPDATE members SET page_rank = ${PAGE_RANK} WHERE group_id = NEW.group_id AND user_id = NEW.user_id;
+  END;
+  CREATE TRIGGER member_roles_taken AFTER DELETE ON member_roles BEGIN
+    UPDATE members SET page_rank = ${PAGE_RANK} WHERE group_id = OLD.group_id AND user_id = OLD.user_id;
+  END;
+  CREATE TRIGGER roles_moved AFTER UPDATE OF position ON roles BEGIN
+    UPDATE members SET page_rank = ${PAGE_RANK}
+    WHERE group_id = NEW.group_id AND user_id IN (SELECT user_id FROM member_roles WHERE role_id = NEW.id);
+  END;
+  CREATE TRIGGER users_renamed AFTER UPDATE OF name ON users
+    BEGIN UPDATE members SET page_name = NEW.name WHERE user_id = NEW.id; END;
+
+  CREATE INDEX groups_icon ON groups(icon_file_id) WHERE icon_file_id IS NOT NULL;
+  CREATE INDEX users_avatar ON users(avatar_file_id) WHERE avatar_file_id IS NOT NULL;
+  CREATE INDEX channel_users_user ON channel_users(user_id);
+  CREATE INDEX channel_mention_overrides_subject ON channel_mention_overrides(subject_id);
+
+  -- What an upload was made for (a message, a group picture, an avatar), and how many rows refer to it.
+  ALTER TABLE files ADD COLUMN purpose TEXT NOT NULL DEFAULT 'attachment';
+  ALTER TABLE files ADD COLUMN refs INTEGER NOT NULL DEFAULT 0;
+  ${countExistingReferences('messages', 'file_id')}
+  ${countExistingReferences('groups', 'icon_file_id')}
+  ${countExistingReferences('users', 'avatar_file_id')}
+  ${fileReferrerTriggers('messages', 'file_id')}
+  ${fileReferrerTriggers('groups', 'icon_file_id')}
+  ${fileReferrerTriggers('users', 'avatar_file_id')}
+  CREATE INDEX files_owner ON files(owner_id, refs);
+  CREATE INDEX files_unreferenced ON files(created) WHERE refs = 0;
+  /* 6: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
   CREATE TABLE soundboard_preferences (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     settings TEXT NOT NULL

@@ -25,9 +25,10 @@ function prepareFiles(location: string): void {
   }
 }
 
-export function openDatabase(location: string): Db {
+/** `trace` is told of every statement run (tests and benchmarks count work with it). */
+export function openDatabase(location: string, trace?: (sql: string) => void): Db {
   if (location !== IN_MEMORY) prepareFiles(location);
-  const db = new Database(location);
+  const db = new Database(location, trace ? { verbose: (sql) => trace(String(sql)) } : {});
   try {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');

@@ -1,11 +1,17 @@
 // Server-sent event connections per signed-in person. One event is serialised once and
 // written to every connection of every recipient; a connection that stops reading is dropped.
+// Events may also be queued to go out right after the current request has been answered (a
+// message to a thousand readers need not hold its sender's answer), a slice of connections per
+// turn of the event loop so that other requests are served in between; every immediate send
+// first writes what is queued, so each connection still sees events in the order they were made.
 import type { ServerResponse } from 'node:http';
 
 export const KEEP_ALIVE_MS = 15_000;
 // Events are small records; a connection this far behind has stopped reading and is dropped
 // (the page reopens its stream and reloads what it shows).
 export const MAX_BUFFERED_BYTES = 256 * 1024;
+/** Connections written per turn of the event loop by queued events. */
+export const FANOUT_SLICE = 100;
 
 interface Connection {
   userId: string;
@@ -46,6 +52,55 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     }
   }
 
+  const queued: Array<{ userIds: string[]; chunk: string; next: number }> = [];
+  let flushing: NodeJS.Immediate | null = null;
+
+  function deliver(userIds: Iterable<string>, chunk: string, fallback?: string): number {
+    let delivered = 0;
+    for (const userId of new Set(userIds)) {
+      const set = byUser.get(userId);
+      if (!set) continue;
+      for (const connection of [...set]) {
+        // A large optional chunk gives way to its small stand-in rather than push a healthy stream over its bound.
+        const fits = fallback === undefined || connection.response.writableLength + chunk.length <= MAX_BUFFERED_BYTES / 2;
+        write(connection, fits ? chunk : fallback);
+        delivered += 1;
+      }
+    }
+    return delivered;
+  }
+
+  /** Writes queued events to at most `limit` connections; answers whether the queue is empty. */
+  function drain(limit: number): boolean {
+    let written = 0;
+    while (queued.length) {
+      const entry = queued[0] as (typeof queued)[number];
+      while (entry.next < entry.userIds.length) {
+        if (written >= limit) return false;
+        const set = byUser.get(entry.userIds[entry.next] as string);
+        entry.next += 1;
+        if (!set) continue;
+        for (const connection of [...set]) {
+          write(connection, entry.chunk);
+          written += 1;
+        }
+      }
+      queued.shift();
+    }
+    return true;
+  }
+
+  function step(): void {
+    flushing = null;
+    if (!drain(FANOUT_SLICE)) flushing = setImmediate(step);
+  }
+
+  function flush(): void {
+    if (flushing) clearImmediate(flushing);
+    flushing = null;
+    drain(Infinity);
+  }
+
   function end(connection: Connection): void {
     detach(connection);
     if (!connection.response.writableEnded) connection.response.end();
@@ -73,17 +128,21 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       return release;
     },
     send(userIds: Iterable<string>, type: string, data: unknown): number {
-      const chunk = frame(type, data);
-      let delivered = 0;
-      for (const userId of new Set(userIds)) {
-        const set = byUser.get(userId);
-        if (!set) continue;
-        for (const connection of [...set]) {
-          write(connection, chunk);
-          delivered += 1;
-        }
-      }
-      return delivered;
+      flush();
+      return deliver(userIds, frame(type, data));
+    },
+    /** A ready frame; where `fallback` is given, a connection already half full gets it instead. */
+    sendFrame(userIds: Iterable<string>, chunk: string, fallback?: string): number {
+      flush();
+      return deliver(userIds, chunk, fallback);
+    },
+    /** The same as `send`, once the current turn of the event loop (the answer of a request) is done. */
+    sendSoon(userIds: Iterable<string>, type: string, data: unknown): void {
+      this.sendFrameSoon(userIds, frame(type, data));
+    },
+    sendFrameSoon(userIds: Iterable<string>, chunk: string): void {
+      queued.push({ userIds: [...new Set(userIds)], chunk, next: 0 });
+      flushing ??= setImmediate(step);
     },
     isConnected: (userId: string) => byUser.has(userId),
     /** Open connections of one person, and of one of their sessions. */
@@ -113,6 +172,7 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       }
     },
     closeAll(): void {
+      flush();
       for (const set of [...byUser.values()]) for (const connection of [...set]) end(connection);
     },
   };

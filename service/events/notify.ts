@@ -1,12 +1,14 @@
-// Who hears about what. Structure events go to every member of the group; a `channels` event
-// may also carry the recipient's own view of the group (what GET /api/groups/{id} answers them),
-// so the page need not ask again and nothing another person may not see travels in it. The end
-// of a membership goes
-// to the people who lost it; presence goes to everyone sharing a group with the person, and
-// to their friends.
+// Who hears about what. Structure events go to every member of the group with an open stream;
+// a `channels` event may also carry the recipient's own view of the group (what
+// GET /api/groups/{id} answers them), so the page need not ask again and nothing another person
+// may not see travels in it. The end of a membership goes to the people who lost it; presence
+// goes to everyone sharing a group with the person, and to their friends.
+import type { Audience } from '../access/audience.ts';
+import { accessKey } from '../access/audience.ts';
 import type { FriendStore } from '../store/friends.ts';
 import type { GroupStore } from '../store/groups.ts';
-import type { EventHub } from './event-hub.ts';
+import type { GroupViews } from '../views/group-views.ts';
+import { frame, MAX_BUFFERED_BYTES, type EventHub } from './event-hub.ts';
 
 export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 
@@ -20,13 +22,19 @@ export const PRESENCE_BURST = 8;
 export const PRESENCE_WINDOW_MS = 100;
 
 /**
- * Past this many connected members a `channels` event goes out bare (each page then asks for
- * its view): building every view would hold the event loop for everyone.
+ * Bounds of the views carried on `channels` events. A view larger than a quarter of a stream's
+ * unsent bound goes bare (the page asks for it, and the shared view answers), and so does
+ * every view past the bytes or builds one change may cost; a stream already half full gets
+ * the bare event too. Builds are spread over turns of the event loop, so no change holds
+ * other requests for long.
  */
-export const MAX_VIEW_RECIPIENTS = 100;
-
-/** The group as one member sees it, or null once they are no longer in it. */
-export type GroupViewOf = (groupId: string, userId: string) => unknown;
+export const VIEW_EVENT_BYTES = MAX_BUFFERED_BYTES / 4;
+export const VIEW_EVENT_BUDGET = 8 * 1024 * 1024;
+export const VIEW_EVENT_BUILDS = 32;
+/** Channel records built per turn of the event loop while views are made. */
+export const VIEW_SLICE_CHANNELS = 4000;
+/** The least a channel record takes in a view: a group whose channels could not fit is sent bare at once. */
+const MIN_CHANNEL_BYTES = 200;
 
 /** Ends a window of gathered presence changes by calling `flush` once, unless cancelled first. */
 export type PresenceWindow = (flush: () => void) => { cancel(): void };
@@ -37,13 +45,36 @@ export const timedPresenceWindow: PresenceWindow = (flush) => {
   return { cancel: () => clearTimeout(timer) };
 };
 
-export function createNotifier(hub: EventHub, groups: GroupStore, friends: FriendStore, presenceWindow: PresenceWindow = timedPresenceWindow) {
+export interface NotifierDeps {
+  hub: EventHub;
+  audience: Audience;
+  groups: GroupStore;
+  friends: FriendStore;
+  /** Channels in a group, to know a view's least size before building it. */
+  channelCount(groupId: string): number;
+  presenceWindow?: PresenceWindow;
+}
+
+interface ViewJob {
+  again: boolean;
+  cancelled: boolean;
+}
+
+export function createNotifier(deps: NotifierDeps) {
+  const { hub, audience, groups, friends } = deps;
+  const presenceWindow = deps.presenceWindow ?? timedPresenceWindow;
+  // Told first after every change of a group, before its events go out: caches of the group drop what they hold.
+  const staleWatchers: Array<(groupId: string) => void> = [];
   // Told after every change of a group's structure or membership (calls re-check access there).
   const groupWatchers: Array<(groupId: string) => void> = [];
+  const stale = (groupId: string) => {
+    for (const watcher of staleWatchers) watcher(groupId);
+  };
   const changed = (groupId: string) => {
     for (const watcher of groupWatchers) watcher(groupId);
   };
-  let viewOf: GroupViewOf | null = null;
+  let views: GroupViews | null = null;
+  const jobs = new Map<string, ViewJob>();
   const pending = new Map<string, boolean>();
   let scheduled: { cancel(): void } | null = null;
 
@@ -53,59 +84,124 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
 
   function flushPresence(): void {
     scheduled = null;
-    const changes = [...pending];
+    const changes = new Map(pending);
     pending.clear();
-    const byGroup = new Map<string, Array<[string, boolean]>>();
-    for (const change of changes) {
-      for (const group of groups.ofUser(change[0])) {
-        let list = byGroup.get(group.id);
-        if (!list) byGroup.set(group.id, (list = []));
-        list.push(change);
-      }
-    }
-    for (const [groupId, list] of byGroup) {
-      const members = groups.memberIds(groupId);
-      if (list.length > PRESENCE_BURST) {
-        hub.send(members, 'member-updated', { groupId });
+    const people = [...changes.keys()];
+    for (const [groupId, changedIds] of audience.groupsOf(people)) {
+      const readers = audience.groupReaders(groupId);
+      if (!readers.length) continue;
+      if (changedIds.length > PRESENCE_BURST) {
+        hub.send(readers, 'member-updated', { groupId });
         continue;
       }
-      for (const [userId, online] of list) hub.send(members, 'member-presence', { groupId, ...presenceRecord(userId, online) });
+      for (const userId of changedIds) hub.send(readers, 'member-presence', { groupId, ...presenceRecord(userId, changes.get(userId) === true) });
     }
-    for (const [userId, online] of changes) {
-      const ids = friends.friendIds(userId);
-      if (ids.length) hub.send(ids, 'friend-presence', presenceRecord(userId, online));
+    for (const [userId, friendIds] of friends.friendIdsOf(people)) {
+      hub.send(friendIds, 'friend-presence', presenceRecord(userId, changes.get(userId) === true));
     }
   }
 
-  function channels(groupId: string, members: readonly string[]): void {
-    const connected = members.filter((userId) => hub.isConnected(userId));
-    if (!viewOf || connected.length > MAX_VIEW_RECIPIENTS) {
-      hub.send(connected, 'channels', { groupId });
+  /** Sends each reader's view, shared per access, in slices; past the bounds the bare event. */
+  function sendViews(groupId: string, job: ViewJob): void {
+    const bare = frame('channels', { groupId });
+    const group = groups.byId(groupId);
+    const channelCount = deps.channelCount(groupId);
+    const finish = () => {
+      jobs.delete(groupId);
+      if (job.again && !job.cancelled) channels(groupId);
+    };
+    if (!group || !views || channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES) {
+      hub.sendFrameSoon(audience.groupReaders(groupId), bare);
+      return finish();
+    }
+    const readers = audience.accessOfReaders(groupId);
+    const byKey = new Map<string, string[]>();
+    for (const reader of readers) {
+      const key = accessKey(group, reader);
+      const list = byKey.get(key);
+      if (list) list.push(reader.userId);
+      else byKey.set(key, [reader.userId]);
+    }
+    const queue = [...byKey];
+    const prefix = `event: channels\ndata: {"groupId":${JSON.stringify(groupId)},"view":`;
+    let budget = VIEW_EVENT_BUDGET;
+    let built = 0;
+    // One access's view too big to carry means the others are too: they go bare unbuilt.
+    let tooBig = false;
+    const step = () => {
+      if (job.cancelled) return;
+      let work = 0;
+      while (queue.length) {
+        // The group changed meanwhile: the rest go bare now and everyone hears again with fresh views.
+        if (job.again) {
+          hub.sendFrame(queue.splice(0).flatMap(([, userIds]) => userIds), bare);
+          break;
+        }
+        if (work >= VIEW_SLICE_CHANNELS) {
+          setImmediate(step);
+          return;
+        }
+        const [key, userIds] = queue.shift() as [string, string[]];
+        let json = tooBig ? null : (views?.cached(groupId, key) ?? null);
+        if (json === null && !tooBig && built < VIEW_EVENT_BUILDS) {
+          built += 1;
+          work += channelCount + 1;
+          json = views?.jsonFor(groupId, key, userIds[0] as string) ?? null;
+        }
+        const chunk = json === null ? bare : `${prefix}${json}}\n\n`;
+        const bytes = Buffer.byteLength(chunk);
+        if (bytes > VIEW_EVENT_BYTES) tooBig = true;
+        const cost = bytes * userIds.length;
+        if (chunk !== bare && bytes <= VIEW_EVENT_BYTES && cost <= budget) {
+          budget -= cost;
+          hub.sendFrame(userIds, chunk, bare);
+        } else {
+          hub.sendFrame(userIds, bare);
+        }
+      }
+      finish();
+    };
+    step();
+  }
+
+  function channels(groupId: string): void {
+    if (!views?.enabled) {
+      hub.sendSoon(audience.groupReaders(groupId), 'channels', { groupId });
       return;
     }
-    for (const userId of connected) {
-      const view = viewOf(groupId, userId);
-      hub.send([userId], 'channels', view ? { groupId, view } : { groupId });
+    const running = jobs.get(groupId);
+    if (running) {
+      running.again = true;
+      return;
     }
+    const job: ViewJob = { again: false, cancelled: false };
+    jobs.set(groupId, job);
+    sendViews(groupId, job);
   }
 
   return {
-    /** From now on `channels` events carry each recipient's view, built by `of`. */
-    useViews(of: GroupViewOf): void {
-      viewOf = of;
+    /** From now on `channels` events carry each recipient's view, from these shared views. */
+    useViews(shared: GroupViews): void {
+      views = shared;
+    },
+    onStale(watcher: (groupId: string) => void): void {
+      staleWatchers.push(watcher);
     },
     onGroupChange(watcher: (groupId: string) => void): void {
       groupWatchers.push(watcher);
     },
     group(groupId: string, ...types: GroupEvent[]): void {
-      const members = groups.memberIds(groupId);
+      stale(groupId);
+      const readers = types.some((type) => type !== 'channels') ? audience.groupReaders(groupId) : [];
+      // Sent once the request is answered; a big group's fan-out never holds its answer.
       for (const type of types) {
-        if (type === 'channels') channels(groupId, members);
-        else hub.send(members, type, { groupId });
+        if (type === 'channels') channels(groupId);
+        else hub.sendSoon(readers, type, { groupId });
       }
       changed(groupId);
     },
     membershipEnded(groupId: string, userIds: readonly string[]): void {
+      stale(groupId);
       hub.send(userIds, 'membership-ended', { groupId });
       changed(groupId);
     },
@@ -118,14 +214,17 @@ export function createNotifier(hub: EventHub, groups: GroupStore, friends: Frien
     friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {
       hub.send(to, 'friend-presence', presenceRecord(userId, online));
     },
+    /** An event for these people, sent once the current request is answered. */
     toUsers(userIds: readonly string[], type: string, data: unknown): void {
-      hub.send(userIds, type, data);
+      hub.sendSoon(userIds, type, data);
     },
-    /** Drops presence changes not yet told (the service is closing). */
+    /** Drops presence changes not yet told and views not yet sent (the service is closing). */
     close(): void {
       scheduled?.cancel();
       scheduled = null;
       pending.clear();
+      for (const job of jobs.values()) job.cancelled = true;
+      jobs.clear();
     },
   };
 }

@@ -233,7 +233,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext): v
       const ends = new Set([payload.publisherId, payload.viewerId]);
       if (ends.size !== 2 || !ends.has(from.id) || !ends.has(to.id)) invalid(signalText);
     }
-    const signal = calls.relay(from, to, payload);
+    const signal = calls.relay(from, to, payload) ?? fail('SIGNALS_BUSY', {}, { 'Retry-After': '2' });
     ctx.hub.send([to.userId], 'signal', signal);
     return {};
   });

@@ -1,5 +1,6 @@
 // Groups: the rail, creation, the group record with its channel tree, settings, leave, delete.
 import type { FastifyInstance } from 'fastify';
+import type { GroupStructure } from '../access/channel-access.ts';
 import type { Membership } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
@@ -32,19 +33,15 @@ function groupName(value: string): string {
 export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const { groups, channels, access, channelAccess, sessions, notify } = ctx;
 
-  function fullGroup(member: Membership) {
+  function fullGroup(member: Membership, structure: GroupStructure = channelAccess.structure(member.group.id)) {
     return {
       group: viewedGroup(ctx, member),
-      channels: channelAccess.visible(member).map(channelRecord),
-      categories: channels.categories(member.group.id).map(categoryRecord),
+      channels: channelAccess.visible(member, structure).map(channelRecord),
+      categories: structure.categories.map(categoryRecord),
     };
   }
-  if (ctx.eventViews) {
-    notify.useViews((groupId, userId) => {
-      const member = access.membership(groupId, userId);
-      return member ? fullGroup(member) : null;
-    });
-  }
+  // Everyone with the same access shares one serialised view, for events and for this route.
+  ctx.groupViews.useBuilder(fullGroup);
 
   app.get('/api/groups', async function listGroups(request) {
     const { user } = sessions.require(request);
@@ -66,10 +63,14 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     return fullGroup(access.member(id, user.id));
   });
 
-  app.get('/api/groups/:groupId', { schema: groupParams }, async function getGroup(request) {
+  app.get('/api/groups/:groupId', { schema: groupParams }, async function getGroup(request, reply) {
     const { user } = sessions.require(request);
     const { groupId } = request.params as { groupId: string };
-    return fullGroup(access.member(groupId, user.id));
+    const member = access.member(groupId, user.id);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    const compressed = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) ? ctx.groupViews.compressed(member) : null;
+    if (compressed) return reply.header('Content-Encoding', 'gzip').send(compressed);
+    return reply.send(ctx.groupViews.json(member));
   });
 
   app.put('/api/groups/:groupId', { schema: { ...groupParams, body: settingsBody } }, async function updateGroup(request) {

@@ -10,15 +10,25 @@ import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { body, emptyBody, groupIdParam, idList, offsetOf, offsetQuery, params, text, userIdParam } from '../http/schemas.ts';
 import { banRecord, memberRecord } from '../records.ts';
+import type { MemberCursor } from '../store/groups.ts';
+import { decodeCursor, encodeCursor } from '../views/member-cursors.ts';
 
 export const MEMBER_PAGE_SIZE = 50;
 const BAN_REASON_TEXT = 'O motivo do banimento deve ter de 5 a 1000 caracteres.';
 
 const banBody = body({ reason: text(5, 1000, BAN_REASON_TEXT) }, ['reason']);
 const rolesBody = body({ roleIds: idList(200, 'Lista de cargos inválida.') }, ['roleIds']);
+const CURSOR_TEXT = 'Continuação da lista de membros inválida.';
+const memberPageQuery = {
+  type: 'object',
+  properties: {
+    ...offsetQuery.properties,
+    after: { type: 'string', maxLength: 400, pattern: '^[A-Za-z0-9_-]+$', errorText: CURSOR_TEXT },
+  },
+};
 
 export function registerMemberRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { groups, access, sessions, notify, presence } = ctx;
+  const { groups, access, sessions, notify, presence, memberCursors } = ctx;
   const memberParams = params({ ...groupIdParam, ...userIdParam });
 
   /** Ends someone's membership by removal or ban; the person is told, the rest see the list change. */
@@ -37,19 +47,32 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   app.get(
     '/api/groups/:groupId/members',
-    { schema: { params: params(groupIdParam), querystring: offsetQuery } },
+    { schema: { params: params(groupIdParam), querystring: memberPageQuery } },
     async function listMembers(request) {
       const { user } = sessions.require(request);
       const { groupId } = request.params as { groupId: string };
       const member = access.member(groupId, user.id);
       const offset = offsetOf(request.query);
-      const rows = groups.memberPage(groupId, member.group.owner_id, MEMBER_PAGE_SIZE, offset);
+      const afterText = (request.query as { after?: string }).after;
+      let after: MemberCursor | undefined;
+      if (afterText !== undefined) after = decodeCursor(afterText) ?? invalid(CURSOR_TEXT);
+      else if (offset > 0) after = memberCursors.at(groupId, offset);
+      const rows = groups.memberPage(groupId, MEMBER_PAGE_SIZE, after ? { after } : { offset });
+      const last = rows[rows.length - 1];
+      const next = last ? { pageRank: last.page_rank, pageName: last.page_name, userId: last.user_id } : null;
+      if (next && afterText === undefined) memberCursors.remember(groupId, offset + rows.length, next);
       const roles = groups.rolesOfMembers(groupId, rows.map((row) => row.user_id));
       const members = rows.map((row) => {
         const isOwner = row.user_id === member.group.owner_id;
         return memberRecord(row, roles.filter((role) => role.user_id === row.user_id), isOwner, presence.isOnline(row.user_id));
       });
-      return { members, total: groups.memberCount(groupId), offset, limit: MEMBER_PAGE_SIZE };
+      return {
+        members,
+        total: member.group.member_count,
+        offset,
+        limit: MEMBER_PAGE_SIZE,
+        next: next && rows.length === MEMBER_PAGE_SIZE ? encodeCursor(next) : null,
+      };
     },
   );
 

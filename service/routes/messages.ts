@@ -1,11 +1,11 @@
 // Messages of a text channel: pages of 50 by id, sending, and removal with its rights.
 import type { FastifyInstance } from 'fastify';
-import { requirePermission, type Membership } from '../access/group-access.ts';
+import { requirePermission } from '../access/group-access.ts';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { body, channelIdParam, emptyBody, ID_PATTERN, nullableId, params } from '../http/schemas.ts';
+import { isBlank } from '../http/safe-text.ts';
 import { messageRecord } from '../records.ts';
-import type { ChannelRow } from '../store/channels.ts';
 import { MAX_USER_MENTIONS, resolveMentions, type RequestedMention } from './message-mentions.ts';
 
 export const MESSAGE_PAGE_SIZE = 50;
@@ -38,16 +38,7 @@ const messageParams = params({
 });
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { messages, access, channelAccess, sessions, groups, notify, users, files } = ctx;
-
-  /** Everyone who can read the channel: the fan-out of its message events. */
-  function readers(channel: ChannelRow): string[] {
-    const members = groups
-      .memberIds(channel.group_id)
-      .map((userId) => access.membership(channel.group_id, userId))
-      .filter((entry): entry is Membership => entry !== null);
-    return channelAccess.audience(channel, members);
-  }
+  const { messages, channelAccess, sessions, groups, notify, users, files, audience } = ctx;
 
   app.get(
     '/api/channels/:channelId/messages',
@@ -79,13 +70,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         if (!file || file.owner_id !== user.id) fail('FILE_NOT_FOUND');
         fileId = file.id;
       }
-      if (!text.trim() && !fileId) fail('EMPTY_MESSAGE');
-      const audience = new Set(readers(channel));
+      if (isBlank(text) && !fileId) fail('EMPTY_MESSAGE');
       const mentions = resolveMentions({
         text,
         requested: input.userMentions ?? [],
         mayMentionEveryone: rights.mentionEveryone && member.group.private_call === 0,
-        personIn: (userId) => (audience.has(userId) ? (users.byId(userId) ?? null) : null),
+        personIn: (userId) => (audience.seesChannel(channel, member.group, userId) ? (users.byId(userId) ?? null) : null),
       });
       const replyTo = input.replyTo && messages.exists(input.replyTo, channel.id) ? input.replyTo : null;
       const messageId = ctx.atomically(() => {
@@ -101,7 +91,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         });
       });
       const message = messageRecord(messages.byId(messageId) ?? fail('INTERNAL'));
-      notify.toUsers([...audience], 'message', { groupId: member.group.id, message });
+      notify.toUsers(audience.channelReaders(channel, member.group), 'message', { groupId: member.group.id, message });
       return { message };
     },
   );
@@ -129,7 +119,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         }
       });
       if (found.file_id) await ctx.mediaCleanup.release([found.file_id]);
-      notify.toUsers(readers(channel), 'message-deleted', { groupId: member.group.id, channelId: channel.id, messageId });
+      notify.toUsers(audience.channelReaders(channel, member.group), 'message-deleted', { groupId: member.group.id, channelId: channel.id, messageId });
       return {};
     },
   );

@@ -71,6 +71,7 @@ export function createChannelStore(db: Db) {
   const channelsOfGroup = db.prepare<[string], ChannelRow>(
     'SELECT * FROM channels WHERE group_id = ? ORDER BY position, created, id',
   );
+  const channelCount = db.prepare<[string], number>('SELECT COUNT(*) FROM channels WHERE group_id = ?').pluck();
   const nextChannelPosition = db.prepare<[string], { next: number }>(
     'SELECT COALESCE(MAX(position) + 1, 0) AS next FROM channels WHERE group_id = ?',
   );
@@ -127,6 +128,7 @@ export function createChannelStore(db: Db) {
     },
     channel: (channelId: string) => channelById.get(channelId),
     channels: (groupId: string) => channelsOfGroup.all(groupId),
+    count: (groupId: string): number => channelCount.get(groupId) ?? 0,
     update: (channelId: string, name: string, categoryId: string | null, position: number) =>
       void updateChannel.run(name, categoryId, position, channelId),
     /** Its messages and access lists go with it. */

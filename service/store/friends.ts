@@ -37,6 +37,10 @@ export function createFriendStore(db: Db) {
     `SELECT CASE WHEN user_a = ? THEN user_b ELSE user_a END AS id
      FROM friendships WHERE accepted = 1 AND (user_a = ? OR user_b = ?)`,
   );
+  const friendsOfMany = db.prepare<[{ people: string }], { user_a: string; user_b: string }>(
+    `SELECT user_a, user_b FROM friendships WHERE accepted = 1 AND user_a IN (SELECT value FROM json_each(@people))
+     UNION SELECT user_a, user_b FROM friendships WHERE accepted = 1 AND user_b IN (SELECT value FROM json_each(@people))`,
+  );
 
   return {
     relationship(userId: string, otherId: string): Relationship {
@@ -48,6 +52,22 @@ export function createFriendStore(db: Db) {
     remove: (one: string, other: string) => remove.run(...pair(one, other)).changes > 0,
     ofUser: (userId: string) => ofUser.all(userId, userId, userId, userId),
     friendIds: (userId: string) => friendIds.all(userId, userId, userId).map((row) => row.id),
+    /** The friends of each of these people that has any, in one query. */
+    friendIdsOf(userIds: readonly string[]): Map<string, string[]> {
+      const wanted = new Set(userIds);
+      const byUser = new Map<string, string[]>();
+      const add = (userId: string, friendId: string) => {
+        if (!wanted.has(userId)) return;
+        const friends = byUser.get(userId);
+        if (friends) friends.push(friendId);
+        else byUser.set(userId, [friendId]);
+      };
+      for (const row of friendsOfMany.all({ people: JSON.stringify(userIds) })) {
+        add(row.user_a, row.user_b);
+        add(row.user_b, row.user_a);
+      }
+      return byUser;
+    },
   };
 }
 

@@ -8,11 +8,11 @@ export interface GroupRow {
   icon_file_id: string | null;
   private_call: number;
   created: number;
-}
-
-export interface GroupSummaryRow extends GroupRow {
+  /** Kept by triggers on `members`: reading a group never counts its members. */
   member_count: number;
 }
+
+export type GroupSummaryRow = GroupRow;
 
 export interface RoleRow {
   id: string;
@@ -33,6 +33,15 @@ export interface MemberRow {
   share_game: number;
   joined: number;
   rank: number;
+  page_rank: number;
+  page_name: string;
+}
+
+/** Where a member page starts: just after this member in list order. */
+export interface MemberCursor {
+  pageRank: number;
+  pageName: string;
+  userId: string;
 }
 
 export interface BanRow {
@@ -48,8 +57,6 @@ export interface MemberRoleRow extends RoleRow {
   user_id: string;
 }
 
-const summaryColumns = `g.*, (SELECT COUNT(*) FROM members m2 WHERE m2.group_id = g.id) AS member_count`;
-
 export function createGroupStore(db: Db) {
   const insertGroup = db.prepare<[string, string, string, number]>(
     'INSERT INTO groups (id, name, owner_id, created) VALUES (?, ?, ?, ?)',
@@ -57,9 +64,9 @@ export function createGroupStore(db: Db) {
   const insertPrivate = db.prepare<[string, string, string, number]>(
     'INSERT INTO groups (id, name, owner_id, private_call, created) VALUES (?, ?, ?, 1, ?)',
   );
-  const groupById = db.prepare<[string], GroupSummaryRow>(`SELECT ${summaryColumns} FROM groups g WHERE g.id = ?`);
-  const groupsOfUser = db.prepare<[string], GroupSummaryRow>(
-    `SELECT ${summaryColumns} FROM members m JOIN groups g ON g.id = m.group_id
+  const groupById = db.prepare<[string], GroupRow>('SELECT * FROM groups WHERE id = ?');
+  const groupsOfUser = db.prepare<[string], GroupRow>(
+    `SELECT g.* FROM members m JOIN groups g ON g.id = m.group_id
      WHERE m.user_id = ? ORDER BY m.joined, g.id`,
   );
   const updateGroup = db.prepare<[string, string | null, string]>('UPDATE groups SET name = ?, icon_file_id = ? WHERE id = ?');
@@ -73,16 +80,18 @@ export function createGroupStore(db: Db) {
     'SELECT 1 AS one FROM members WHERE group_id = ? AND user_id = ?',
   );
   const memberIds = db.prepare<[string], { user_id: string }>('SELECT user_id FROM members WHERE group_id = ?');
-  const memberCount = db.prepare<[string], { total: number }>('SELECT COUNT(*) AS total FROM members WHERE group_id = ?');
-  // Owner first, then by rank, then by name: the order of the members dialog.
-  const memberPage = db.prepare<[string, string, number, number], MemberRow>(
-    `SELECT u.id AS user_id, u.name, u.avatar_file_id, u.status, u.game, u.share_game, m.joined,
-            COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
-                      WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank
-     FROM members m JOIN users u ON u.id = m.user_id
-     WHERE m.group_id = ?
-     ORDER BY (u.id = ?) DESC, rank DESC, u.name COLLATE NOCASE, u.id
-     LIMIT ? OFFSET ?`,
+  // Owner first, then by rank, then by name: the order of the members dialog, read along its index.
+  const memberColumns = `u.id AS user_id, u.name, u.avatar_file_id, u.status, u.game, u.share_game, m.joined,
+    COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
+              WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank, m.page_rank, m.page_name`;
+  const memberPageAt = db.prepare<[string, number, number], MemberRow>(
+    `SELECT ${memberColumns} FROM members m JOIN users u ON u.id = m.user_id
+     WHERE m.group_id = ? ORDER BY m.page_rank, m.page_name, m.user_id LIMIT ? OFFSET ?`,
+  );
+  const memberPageAfter = db.prepare<[string, number, string, string, number], MemberRow>(
+    `SELECT ${memberColumns} FROM members m JOIN users u ON u.id = m.user_id
+     WHERE m.group_id = ? AND (m.page_rank, m.page_name, m.user_id) > (?, ?, ?)
+     ORDER BY m.page_rank, m.page_name, m.user_id LIMIT ?`,
   );
   const dropChannelUsers = db.prepare<[string, string]>(
     'DELETE FROM channel_users WHERE user_id = ? AND channel_id IN (SELECT id FROM channels WHERE group_id = ?)',
@@ -162,9 +171,12 @@ export function createGroupStore(db: Db) {
     },
     isMember: (groupId: string, userId: string) => isMember.get(groupId, userId) !== undefined,
     memberIds: (groupId: string) => memberIds.all(groupId).map((row) => row.user_id),
-    memberCount: (groupId: string) => memberCount.get(groupId)?.total ?? 0,
-    memberPage: (groupId: string, ownerId: string, limit: number, offset: number) =>
-      memberPage.all(groupId, ownerId, limit, offset),
+    memberCount: (groupId: string) => groupById.get(groupId)?.member_count ?? 0,
+    /** A page of members in list order: after a cursor (a range of the index), or at an offset. */
+    memberPage(groupId: string, limit: number, from: { after: MemberCursor } | { offset: number }): MemberRow[] {
+      if ('after' in from) return memberPageAfter.all(groupId, from.after.pageRank, from.after.pageName, from.after.userId, limit);
+      return memberPageAt.all(groupId, limit, from.offset);
+    },
 
     insertRole(role: Omit<RoleRow, 'permissions'> & { permissions: readonly string[] }): void {
       insertRole.run(role.id, role.group_id, role.name, role.color, role.position, JSON.stringify(role.permissions), role.created);

@@ -339,8 +339,8 @@ test('"Ferramentas" holds the screen quality with its note; the tools of absent 
   await page.getByText('Qualidade da transmissão', { exact: true }).click();
   await quality.selectOption({ label: '1080p · até 60 fps' });
   await expect(page.getByText('A qualidade depende da fonte e da conexão.')).toBeVisible();
-  // Without the voice effects and soundboard panels their entries stay out of the menu.
-  await expect(page.getByRole('button', { name: '≋ Modificador de Voz' })).toBeHidden();
+  // The voice effects panel is on the page; without the soundboard panel its entry stays out.
+  await expect(page.getByRole('button', { name: '≋ Modificador de Voz' })).toBeVisible();
   await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeHidden();
   // A click elsewhere folds the menu; the choice stays.
   await page.getByRole('heading', { name: 'Seu squad na call' }).click();

@@ -179,6 +179,12 @@ describe('names', () => {
     ['a direction isolate', '\u2067Ana'],
     ['a lone zero-width joiner', 'An\u200da'],
     ['a byte-order mark', 'Ana\ufeffB'],
+    ['only a braille blank', '\u2800\u2800'],
+    ['a lone combining mark', 'Ana \u0301Bia'],
+    ['a Khmer inherent vowel', 'Ana\u17b4'],
+    ['a Khmer inherent vowel (aa)', '\u17b5Ana'],
+    ['an invisible mark trailing the name', 'Ana\ufe0f'],
+    ['a combining grapheme joiner', 'An\u034fa'],
   ];
 
   test.each(unsafe)('a name with %s is refused everywhere, and nothing is created', async (_label, name) => {
@@ -210,9 +216,9 @@ describe('names', () => {
   test('emoji sequences joined by zero-width joiners stay allowed', async () => {
     app = await testApp();
     const ana = await register(app, 'Ana');
-    const answer = await call(app, ana, 'POST', '/api/groups', { name: 'Família 👨‍👩‍👧 e ❤️' });
+    const answer = await call(app, ana, 'POST', '/api/groups', { name: 'Família 👨‍👩‍👧 e ❤️ 1️⃣ José' });
     expect(answer.status).toBe(200);
-    expect(answer.body.group.name).toBe('Família 👨‍👩‍👧 e ❤️');
+    expect(answer.body.group.name).toBe('Família 👨‍👩‍👧 e ❤️ 1️⃣ José');
   });
 });
 

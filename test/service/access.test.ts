@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import { serviceContext } from '../../service/app.ts';
 import {
   addMember,
   call,
@@ -197,5 +198,58 @@ describe('the hierarchy rule: owner, rank 5 and rank 1', () => {
     expect((await call(app, five, 'POST', `/api/groups/${groupId}/members/${one.id}/remove`, {})).status).toBe(200);
     expect((await call(app, owner, 'POST', `/api/groups/${groupId}/members/${fivePeer.id}/remove`, {})).status).toBe(200);
     expect((await call(app, one, 'GET', `/api/groups/${groupId}`)).status).toBe(404);
+  });
+});
+
+describe('group views shared by access, never across it', () => {
+  test('people with the same access share one view; a role, a listing or a personal exception sets a view apart', async () => {
+    const app = await testApp();
+    try {
+      const owner = await register(app, 'Dona');
+      const [alfa1, alfa2, beta, listed, plain, excepted] = (await Promise.all(
+        ['Alfa 1', 'Alfa 2', 'Beta', 'Listada', 'Comum', 'Exceção'].map((name) => register(app, name)),
+      )) as [Person, Person, Person, Person, Person, Person];
+      const groupId = await createGroup(app, owner);
+      for (const person of [alfa1, alfa2, beta, listed, plain, excepted]) await addMember(app, owner, groupId, person);
+      const alfa = await createRole(app, owner, groupId, { name: 'Alfa', position: 2, permissions: [] });
+      const betaRole = await createRole(app, owner, groupId, { name: 'Beta', position: 1, permissions: [] });
+      await giveRoles(app, owner, groupId, alfa1, [alfa]);
+      await giveRoles(app, owner, groupId, alfa2, [alfa]);
+      await giveRoles(app, owner, groupId, beta, [betaRole]);
+      const rules = (roleIds: string[], userIds: string[], mentionOverrides = {}) =>
+        ({ private: true, send: true, connect: true, stream: true, roleIds, userIds, mentionOverrides });
+      const forAlfa = await createChannel(app, owner, groupId, 'alfa');
+      const forListed = await createChannel(app, owner, groupId, 'lista');
+      const general = await createChannel(app, owner, groupId, 'geral');
+      await call(app, owner, 'PUT', `/api/channels/${forAlfa}/permissions`, rules([alfa], []));
+      await call(app, owner, 'PUT', `/api/channels/${forListed}/permissions`, rules([], [listed.id]));
+      await call(app, owner, 'PUT', `/api/channels/${general}/permissions`, { ...rules([], []), private: false, mentionOverrides: { [excepted.id]: true } });
+
+      const seen = async (who: Person) => {
+        const view = (await call(app, who, 'GET', `/api/groups/${groupId}`)).body;
+        return {
+          channels: view.channels.map((channel: { name: string }) => channel.name).sort(),
+          mention: view.channels.find((channel: { id: string }) => channel.id === general).permissions.mentionEveryone,
+        };
+      };
+      const views = serviceContext(app).groupViews;
+      const before = views.builds;
+      expect(await seen(alfa1)).toMatchObject({ channels: expect.arrayContaining(['alfa']) });
+      expect(await seen(alfa2)).toMatchObject({ channels: expect.arrayContaining(['alfa']) });
+      expect(views.builds - before).toBe(1);
+      for (const who of [beta, listed, plain, excepted]) expect((await seen(who)).channels).not.toContain('alfa');
+      expect((await seen(listed)).channels).toContain('lista');
+      expect((await seen(plain)).channels).not.toContain('lista');
+      expect([(await seen(excepted)).mention, (await seen(plain)).mention]).toEqual([true, false]);
+
+      // A change of access shows at once, for the one who changed and for nobody else.
+      await giveRoles(app, owner, groupId, beta, [alfa]);
+      await giveRoles(app, owner, groupId, alfa1, []);
+      expect((await seen(beta)).channels).toContain('alfa');
+      expect((await seen(alfa1)).channels).not.toContain('alfa');
+      expect((await seen(alfa2)).channels).toContain('alfa');
+    } finally {
+      await app.close();
+    }
   });
 });

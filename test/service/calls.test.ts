@@ -238,6 +238,30 @@ describe('the signal relay', () => {
     await call(app, b, 'POST', '/api/call/watch', { peerId: bPeer.id, publisherId: ownerPeer.id, active: false });
     expect((await ownerTab.next('watch-ended')).data).toEqual({ publisherId: ownerPeer.id, viewerId: bPeer.id });
   });
+  test('unread signals are bounded in bytes: a silent reader keeps only its newest, and a full relay refuses until read', async () => {
+    const perPeer = 256 * 1024;
+    const { app, owner, b, c, lobby, join } = await squad({ limits: { signals: { perPeer, total: 600 * 1024 }, writes: { signal: { max: 10_000, windowMs: 60_000, by: 'account' } } } });
+    const [ownerPeer, bPeer, cPeer] = [await join(owner, lobby), await join(b, lobby), await join(c, lobby)];
+    const offer = (n: number) => ({ description: { type: 'offer', sdp: `${sdp}a=n:${n}\r\n${'a=x\r\n'.repeat(9000)}` }, connectionId: `c${n}` });
+    for (let n = 0; n < 20; n += 1) {
+      expect((await call(app, b, 'POST', '/api/call/signal', { peerId: bPeer.id, to: ownerPeer.id, kind: 'voice', data: offer(n) })).status).toBe(200);
+    }
+    const kept = (await call(app, owner, 'GET', `/api/call/signals?peerId=${ownerPeer.id}`)).body.signals;
+    expect(JSON.stringify(kept).length).toBeLessThanOrEqual(perPeer + 1024);
+    expect(kept.at(-1).data.connectionId).toBe('c19');
+    expect(kept.length).toBeLessThan(20);
+    // Two more silent readers fill the total: the next sender is told to wait, and nothing is queued.
+    for (let n = 0; n < 4; n += 1) await call(app, owner, 'POST', '/api/call/signal', { peerId: ownerPeer.id, to: cPeer.id, kind: 'voice', data: offer(n) });
+    let refused: Awaited<ReturnType<typeof call>> | null = null;
+    for (let n = 0; n < 4 && !refused; n += 1) {
+      const answer = await call(app, c, 'POST', '/api/call/signal', { peerId: cPeer.id, to: bPeer.id, kind: 'voice', data: offer(n) });
+      if (answer.status !== 200) refused = answer;
+    }
+    expect(refused).toMatchObject({ status: 503, body: { code: 'SIGNALS_BUSY' } });
+    const cursor = (await call(app, owner, 'GET', `/api/call/signals?peerId=${ownerPeer.id}`)).body.cursor;
+    await call(app, owner, 'GET', `/api/call/signals?peerId=${ownerPeer.id}&after=${cursor}`);
+    expect((await call(app, c, 'POST', '/api/call/signal', { peerId: cPeer.id, to: bPeer.id, kind: 'voice', data: offer(9) })).status).toBe(200);
+  });
 });
 
 describe('live screens', () => {

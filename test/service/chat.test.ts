@@ -49,6 +49,18 @@ describe('messages', () => {
     expect((await call(service.app, owner, 'GET', `/api/channels/${channelId}/messages?before=abc`)).status).toBe(400);
   });
 
+  test.each([
+    ['spaces', '   \n\t'],
+    ['zero-width spaces and a word joiner', '\u200b\u200c\u2060'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0'],
+    ['a braille blank and a byte-order mark', '\u2800\ufeff'],
+  ])('a message of only %s counts as empty and is not stored', async (_label, text) => {
+    const { owner, channelId } = await squad();
+    const answer = await send(owner, channelId, { text });
+    expect([answer.status, answer.body.code]).toEqual([400, 'EMPTY_MESSAGE']);
+    expect((await call(service.app, owner, 'GET', `/api/channels/${channelId}/messages`)).body.messages).toEqual([]);
+  });
+
   test('deletion: one’s own, another’s with manage_messages; refused otherwise, nothing changed', async () => {
     const { owner, moderator, member, outsider, groupId, channelId } = await squad();
     const byOwner = (await send(owner, channelId, { text: 'da dona' })).body.message;
@@ -206,9 +218,12 @@ describe('presence', () => {
       const sent: Array<{ to: string[]; type: string; data: { userId?: string } }> = [];
       const hub = { send: (to: Iterable<string>, type: string, data: unknown) => void sent.push({ to: [...to], type, data: data as { userId?: string } }) };
       const crowd = Array.from({ length: PRESENCE_BURST + 4 }, (_, index) => `p${index}`);
-      const groups = { ofUser: () => [{ id: 'g' }], memberIds: () => ['watcher', ...crowd] };
-      const friends = { friendIds: () => [] as string[] };
-      const notify = createNotifier(hub as never, groups as never, friends as never);
+      const audience = {
+        groupsOf: (userIds: string[]) => new Map([['g', userIds]]),
+        groupReaders: () => ['watcher', ...crowd],
+      };
+      const friends = { friendIdsOf: () => new Map() };
+      const notify = createNotifier({ hub, audience, friends, groups: {}, channelCount: () => 0 } as never);
       for (const userId of crowd) notify.presence(userId, true);
       vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
       expect(sent).toEqual([{ to: ['watcher', ...crowd], type: 'member-updated', data: { groupId: 'g' } }]);

@@ -143,9 +143,13 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
     }
     let mic = raw;
     const effects = window.brumestaEffects;
+    // A word the voice effects say while preparing (a voice that could not come back) outlasts the join.
+    let toldWhilePreparing = false;
     if (effects?.prepareCall) {
+      const before = byId('notice').textContent;
       engine = await effects.prepareCall(raw);
       mic = engine.stream;
+      toldWhilePreparing = byId('notice').textContent !== before;
     }
     if (options.muted) {
       if (engine) engine.setMuted(true);
@@ -185,7 +189,7 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
         if (record) voiceFailure(record);
       }
     }
-    if (state.call === created) notice('Na call. Escolha “Ver tela” para acompanhar um participante.');
+    if (state.call === created && !toldWhilePreparing) notice('Na call. Escolha “Ver tela” para acompanhar um participante.');
   } catch (failure) {
     if (call && state.call === call) await leaveCall(false, recovering ? 'network' : 'revoked');
     else if (!call) release();
