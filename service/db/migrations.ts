@@ -270,6 +270,7 @@ export const migrations: readonly string[] = [
   ${fileReferrerTriggers('users', 'avatar_file_id')}
   CREATE INDEX files_owner ON files(owner_id, refs);
   CREATE INDEX files_unreferenced ON files(created) WHERE refs = 0;
+  `,
   /* 6: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
   CREATE TABLE soundboard_preferences (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
