@@ -98,6 +98,8 @@ test('three in a call: an effect sounds for everyone at its instant, a late join
   // A long personal sound: Caio joins while it plays and hears the rest of it, ending with the others.
   await playFromCard(biaBoard, 'Chuva longa');
   const [, rain] = await waitForTold(ana.page, 2);
+  // Caio comes in a second into it.
+  await caio.page.waitForFunction((at) => Date.now() > at, rain!.start + 1000);
   await joinCall(caio.page);
   const caioBoard = await openSoundboard(caio.page);
   await expect(caioBoard.getByText('Chuva longa', { exact: true }).first()).toBeVisible();
@@ -119,7 +121,7 @@ test('three in a call: an effect sounds for everyone at its instant, a late join
     expect(sound.end).toBeLessThan(stoppedAt + 500);
   }
   const [remainder] = await heard(caio.page);
-  expect(remainder!.onset).toBeGreaterThan(rain!.start + 300);
+  expect(remainder!.onset).toBeGreaterThan(rain!.start + 1000);
 
   // Turning sending off says so, and the button reads as before.
   await biaBoard.getByRole('button', { name: 'Soundboard ativa · desativar' }).click();
@@ -215,4 +217,40 @@ test('a failed sync turns sending off until the next good one; a play that arriv
   await bia.page.unroute('**/api/soundboard/sync?*');
   // The service still has her sending on: the next good sync says so.
   await expect(biaBoard.getByRole('button', { name: 'Soundboard ativa · desativar' })).toBeVisible();
+});
+
+test("the soundboard's graph goes to the chosen output device through the desktop voice bridge, again when asked, and plays when routing fails", async ({ browser, service }) => {
+  // A stand-in for the desktop voice bridge: it notes every graph handed to it and fails to route.
+  const bridge = async (context: Parameters<typeof tapSoundboard>[0]) => {
+    await tapSoundboard(context);
+    await context.addInitScript(() => {
+      const routed: BaseAudioContext[] = [];
+      Object.defineProperty(window, 'routedGraphs', { value: routed });
+      Object.defineProperty(window, 'brumestaVoice', {
+        value: Object.freeze({
+          output: (target: unknown) => {
+            if (target instanceof BaseAudioContext) routed.push(target);
+            return Promise.reject(new Error('Saída de áudio indisponível.'));
+          },
+        }),
+      });
+    });
+  };
+  const group = await callGroup(browser, service.origin, bridge);
+  const ana = group.owner;
+  const bia = await group.person(browser, 'Bia', bridge);
+  await joinCall(ana.page);
+  await joinCall(bia.page);
+  const routedToSoundboard = (page: Page) =>
+    page.evaluate(() => (window as unknown as { routedGraphs: BaseAudioContext[] }).routedGraphs.filter((graph) => graph === window.soundboardEars?.graph).length);
+  await ana.page.waitForFunction(() => Boolean(window.soundboardEars?.graph));
+  expect(await routedToSoundboard(ana.page)).toBe(1);
+  await ana.page.evaluate(() => window.brumestaSoundboard?.refreshOutput?.());
+  expect(await routedToSoundboard(ana.page)).toBe(2);
+
+  const board = await enable(ana.page);
+  await playFromCard(board, 'Boing');
+  const [play] = await waitForTold(bia.page, 1);
+  expectAt((await waitForHeard(bia.page, 1))[0]!, play!);
+  for (const person of [ana, bia]) expect(person.pageErrors).toEqual([]);
 });

@@ -53,7 +53,7 @@ export function createSoundboardDialog(core: SoundboardCore) {
   function drawNowPlaying(plays: readonly EnginePlay[]): void {
     const line = part('.sb-now-playing');
     if (line) line.textContent = nowPlayingText(plays);
-    if (state.dialog) markPlaying(state.dialog, new Set(plays.filter((play) => !play.preview).map((play) => play.soundId ?? '')));
+    if (state.dialog) markPlaying(state.dialog, new Set(plays.map((play) => play.soundId ?? '')));
   }
 
   function header(): HTMLElement {
