@@ -1,2 +1,3 @@
 /** Packages the desktop host for Windows; returns the packed folder (win-unpacked). */
-export function distWin(options?: { output?: string; local?: boolean }): Promise<string>;
+export function distWin(options?: { output?: string; local?: boolean; log?: (line: string) => void }): Promise<string>;
+export const HELPER_MISSING: string;

@@ -2,12 +2,13 @@
 // installer dist/installer/Brumesta-Setup-{version}.exe. Elsewhere it makes what can be made
 // without Windows and without Electron's Windows program: dist/installer/win-unpacked/ with the
 // application archive, the icon and resources/app-update.yml; its Brumesta.exe is a stand-in.
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll } from './build.mjs';
-import { packagingConfig } from './packaging.mjs';
+import { packagingConfig, signingNotice } from './packaging.mjs';
+import { isMainScript } from './script-entry.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -28,9 +29,17 @@ function electronStandIn(dir) {
 
 class PackedWithoutInstaller extends Error {}
 
-export async function distWin({ output = join(root, 'dist', 'installer'), local = process.platform !== 'win32' } = {}) {
+export const HELPER_MISSING =
+  'dist/app/process-loopback.exe não existe: o instalador sairia sem o áudio dos aplicativos. ' +
+  'Instale o mingw-w64 (x86_64-w64-mingw32-gcc) ou abra um Developer Command Prompt do Visual Studio (cl) e rode npm run dist:win de novo.';
+
+export async function distWin({ output = join(root, 'dist', 'installer'), local = process.platform !== 'win32', log = (line) => process.stdout.write(`${line}\n`) } = {}) {
+  // The packager only warns about a missing extra resource; an installer without it is broken.
+  if (!existsSync(join(root, 'dist', 'app', 'process-loopback.exe'))) throw new Error(HELPER_MISSING);
   const { build, Platform } = await import('electron-builder');
   const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  const unsigned = signingNotice(manifest, process.env, local);
+  if (unsigned) log(unsigned);
   const electronDist = local ? electronStandIn(join(output, '..', 'electron-stand-in')) : undefined;
   const { version: electronVersion } = createRequire(import.meta.url)('electron/package.json');
   const config = packagingConfig(manifest, { output, local, electronDist, electronVersion });
@@ -48,8 +57,12 @@ export async function distWin({ output = join(root, 'dist', 'installer'), local 
   return join(output, 'win-unpacked');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  await buildAll();
-  const unpacked = await distWin();
-  process.stdout.write(`${unpacked}\n`);
+if (isMainScript(import.meta.url)) {
+  try {
+    await buildAll();
+    process.stdout.write(`${await distWin()}\n`);
+  } catch (error) {
+    process.stderr.write(`npm run dist:win falhou: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  }
 }

@@ -63,3 +63,18 @@ export function packagingConfig(manifest, { output, local = false, electronDist,
     publish: [{ provider: 'github', owner: repository[1], repo: repository[2], releaseType: 'release' }],
   };
 }
+
+/**
+ * The line an unsigned build prints, or null for a signed one. The packager signs with the
+ * certificate its own variables name (WIN_CSC_LINK and WIN_CSC_KEY_PASSWORD, else CSC_LINK and
+ * CSC_KEY_PASSWORD); only their presence is read here, never their values.
+ */
+export function signingNotice(manifest, env, local) {
+  const certificate = env.WIN_CSC_LINK || env.CSC_LINK;
+  if (certificate && !local) return null;
+  const why = local ? 'a assinatura precisa do Windows' : 'WIN_CSC_LINK e WIN_CSC_KEY_PASSWORD (ou CSC_LINK e CSC_KEY_PASSWORD) não estão definidos';
+  return (
+    `Pacote sem assinatura (${why}): não serve de atualização, pois o Brumesta instalado ` +
+    `só aceita instaladores assinados por ${manifest.brumestaPublisherName}.`
+  );
+}

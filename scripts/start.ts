@@ -23,8 +23,14 @@ function startService(port: string): Promise<{ child: ChildProcess; origin: stri
   return new Promise((resolve, reject) => {
     const lines = createInterface({ input: child.stdout! });
     lines.once('line', (line) => resolve({ child, origin: line.trim() }));
+    child.once('error', (error) => reject(new Error(`o serviço não pôde ser iniciado (${error.message})`)));
     child.once('exit', (code) => reject(new Error(`o serviço terminou (código ${code})`)));
   });
+}
+
+function defaultDesktopData(): string {
+  const local = process.platform === 'win32' ? process.env.LOCALAPPDATA : undefined;
+  return local ? join(local, 'brumesta-desktop') : join(homedir(), '.local', 'share', 'brumesta-desktop');
 }
 
 async function main() {
@@ -50,7 +56,8 @@ async function main() {
   const headless = args.has('--headless');
   const display = headless || process.platform !== 'linux' || !!process.env.DISPLAY || !!process.env.WAYLAND_DISPLAY;
   if (args.has('--web') || !chromium || !display) {
-    const why = args.has('--web') ? '' : !chromium ? ' (Chromium não encontrado)' : ' (sem tela disponível)';
+    const browser = process.platform === 'win32' ? 'Chrome ou Edge' : 'Chromium';
+    const why = args.has('--web') ? '' : !chromium ? ` (${browser} não encontrado)` : ' (sem tela disponível)';
     process.stdout.write(`Versão web aberta em ${service.origin} — abra no navegador${why}. Ctrl+C encerra.\n`);
     return;
   }
@@ -63,7 +70,7 @@ async function main() {
     installed: process.env.BRUMESTA_INSTALLED_RUN === '1',
     version: settings.version,
     hostDir: join(root, 'dist', 'app'),
-    userDataDir: process.env.BRUMESTA_DESKTOP_DATA ?? join(homedir(), '.local', 'share', 'brumesta-desktop'),
+    userDataDir: process.env.BRUMESTA_DESKTOP_DATA ?? defaultDesktopData(),
     // The platform opens application windows itself; these keep the browser off the network.
     args: [
       '--disable-background-networking',
@@ -75,6 +82,8 @@ async function main() {
       '--disable-features=Translate',
     ],
     openExternal: (url) => process.stdout.write(`Abrir no navegador: ${url}\n`),
+    // Linux has no tray of Windows' kind: a small window stands for it.
+    trayWindow: !headless,
   });
   const host = runHost({ platform, settings, components: desktopComponents() });
   // Ctrl+C goes through the host's quit flow, which closes the browser profiles cleanly; a

@@ -100,7 +100,7 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
     return frame.processId === top.processId && frame.routingId === top.routingId;
   }
 
-  function openWindow(parent: HostWindow): HostWindow {
+  function openWindow(parent: HostWindow, owner: PendingCapture): HostWindow {
     const created = deps.platform.windows.create({
       width: 940,
       height: 700,
@@ -131,7 +131,8 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
         window = null;
         deps.onWindow(null);
       }
-      settle({});
+      // A confirmed picker closes a moment later: by then a newer request may be waiting.
+      if (pending === owner) settle({});
     });
     return created;
   }
@@ -152,7 +153,7 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
       deps.audio.stop();
       mine.offered = await list();
       if (pending !== mine) return;
-      const created = openWindow(parent);
+      const created = openWindow(parent, mine);
       await created.webContents.loadURL(pathToFileURL(join(deps.hostDir, 'pages', 'picker.html')).href);
       if (!created.isDestroyed()) created.show();
     } catch {

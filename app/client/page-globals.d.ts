@@ -202,7 +202,11 @@ interface CallVoiceEngine {
   readonly stream: MediaStream;
   readonly failed?: boolean;
   readonly muted?: boolean;
+  /** The engine's own audio graph (its preview plays there). */
+  readonly context?: AudioContext;
   setMuted(muted: boolean): void;
+  /** Takes a new microphone without changing the outgoing stream. */
+  switchInput?(stream: MediaStream): Promise<void>;
   close?(): void;
 }
 
@@ -431,6 +435,8 @@ interface BrumestaWeb {
   renderCall(): void;
   toggleVoiceDeafen(): void;
   toggleMicrophone(): void;
+  startScreen(): Promise<void>;
+  stopScreen(): Promise<void>;
   applyLocalVoiceVolume(record: ConnectionRecord): void;
   setLocalVoiceVolume(userId: string, volume: unknown): number;
   localVoiceVolume(userId: string): number;
@@ -541,30 +547,38 @@ interface BrumestaEffects {
   stopPreview?(): void;
 }
 
-/** The desktop voice preferences the page reads (`getPreferences` of `brumestaVoice`). */
-interface DesktopVoicePreferences {
-  inputId?: string;
-  outputId?: string;
-  [field: string]: unknown;
+/** The desktop preferences record (what the host stores for the voice settings). */
+interface DesktopPreferencesRecord {
+  inputId: string;
+  outputId: string;
+  noiseSuppression: boolean;
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+  closeToTray: boolean;
 }
 
-/** What the page uses of the desktop voice bridge (`brumestaVoice`). */
+/** Namespace `brumestaVoice` of `desktop-voice`, present only inside the desktop host. */
 interface BrumestaVoice {
-  ready?: Promise<unknown>;
-  capture?(): Promise<MediaStream>;
-  output?(target: HTMLMediaElement | AudioContext): Promise<void> | void;
-  getPreferences?(): DesktopVoicePreferences;
-  save?(patch: Partial<DesktopVoicePreferences>): Promise<DesktopVoicePreferences>;
-  isDeafened?(): boolean;
-  setDeafened?(deafened: boolean): void;
+  readonly ready: Promise<void>;
+  capture(): Promise<MediaStream>;
+  output(target: HTMLMediaElement | AudioContext): Promise<void>;
+  meter(stream: MediaStream, callback: (level: number) => void): void;
+  stopMeter(): void;
+  getPreferences(): DesktopPreferencesRecord;
+  save(patch: Partial<DesktopPreferencesRecord>): Promise<DesktopPreferencesRecord>;
+  isDeafened(): boolean;
+  setDeafened(deafened: boolean): void;
 }
+
+/** The desktop voice preferences as the voice effects read them. */
+type DesktopVoicePreferences = DesktopPreferencesRecord;
 
 /** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
   /** Routes the soundboard's graph to the chosen output device again. */
-  refreshOutput?(): void;
+  refreshOutput?(): unknown;
 }
 
 interface BrumestaAvatarDecorations {

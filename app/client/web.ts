@@ -87,7 +87,7 @@ import {
 } from './web/features/call/volume.ts';
 import { openPrivateCall, showPrivateCallInvitation } from './web/features/call/private-calls.ts';
 import { setUpCallView } from './web/features/call/controls.ts';
-import { setUpScreens } from './web/features/call/screens.ts';
+import { applicationAudioFailed, setUpScreens, startScreen, stopScreen } from './web/features/call/screens.ts';
 import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
 import { editGroupSettings } from './web/features/admin/group-settings.ts';
 import { showInvites } from './web/features/admin/invites-dialog.ts';
@@ -230,6 +230,8 @@ const globals: BrumestaWeb = {
   renderCall,
   toggleVoiceDeafen,
   toggleMicrophone,
+  startScreen,
+  stopScreen,
   applyLocalVoiceVolume,
   setLocalVoiceVolume,
   localVoiceVolume,
@@ -253,7 +255,7 @@ const globals: BrumestaWeb = {
 Object.assign(window, globals);
 
 window.addEventListener('brumesta:capture-audio-error', (event) => {
-  notice(String((event as CustomEvent<unknown>).detail ?? ''));
+  applicationAudioFailed(String((event as CustomEvent<unknown>).detail ?? ''));
 });
 
 setUpSignIn();

@@ -2,8 +2,9 @@
  * process-loopback: captures the sound of one process (and, with "include", of its whole
  * process tree) through the system's per-process loopback client, available from Windows
  * build 20348, and writes it to standard output as raw 48 kHz stereo signed 16-bit
- * little-endian PCM. Prints "ready" on standard error once capturing; exits non-zero when
- * activation fails, and zero when standard output closes.
+ * little-endian PCM. Prints "ready" on standard error once capturing. Exits 64 on bad
+ * arguments, 2 (with "error <step> 0x<hresult>" on standard error) when activation or any
+ * capture call fails, and 0 once nobody reads its standard output.
  *
  *   process-loopback.exe <pid> include|exclude
  *
@@ -16,6 +17,7 @@
 #include <windows.h>
 #include <initguid.h>
 #include <audioclient.h>
+#include <errno.h>
 #include <fcntl.h>
 #include <io.h>
 #include <stdio.h>
@@ -103,9 +105,13 @@ static HRESULT STDMETHODCALLTYPE handler_completed(CompletionHandler *self, Acti
 }
 static const CompletionHandlerVtbl handler_vtbl = {handler_query, handler_add, handler_release, handler_completed};
 
+/* The system may call and release the handler from its own thread after a timed-out wait: it
+   lives as long as the process. */
+static CompletionHandler handler = {&handler_vtbl, 1, NULL};
+
 /* ---- capture ---------------------------------------------------------------------- */
 
-enum { RATE = 48000, CHANNELS = 2, BITS = 16, BUFFER_HNS = 200000 /* 20 ms */ };
+enum { RATE = 48000, CHANNELS = 2, BITS = 16, BUFFER_HNS = 200000 /* 20 ms */, ACTIVATION_MS = 5000 };
 
 static int fail(const char *what, HRESULT hr) {
   fprintf(stderr, "error %s 0x%08lx\n", what, (unsigned long)hr);
@@ -116,8 +122,18 @@ static int write_all(const BYTE *data, size_t length) {
   return length == 0 || fwrite(data, 1, length, stdout) == length;
 }
 
+/* A zero-length write tells whether the reader of the standard output pipe is still there,
+   so that a helper whose worker is gone ends even while the captured process is silent. */
+static int reader_gone(void) {
+  DWORD written = 0;
+  if (WriteFile(GetStdHandle(STD_OUTPUT_HANDLE), "", 0, &written, NULL)) return 0;
+  DWORD error = GetLastError();
+  return error == ERROR_NO_DATA || error == ERROR_BROKEN_PIPE || error == ERROR_PIPE_NOT_CONNECTED;
+}
+
 static IAudioClient *activate(DWORD pid, BrumestaLoopbackMode mode, HRESULT *result) {
-  HMODULE library = LoadLibraryW(L"Mmdevapi.dll");
+  /* System32 only: the program's own folder may be writable by the user. */
+  HMODULE library = LoadLibraryExW(L"Mmdevapi.dll", NULL, LOAD_LIBRARY_SEARCH_SYSTEM32);
   ActivateAsyncFn activate_async = library ? (ActivateAsyncFn)(void *)GetProcAddress(library, "ActivateAudioInterfaceAsync") : NULL;
   if (!activate_async) {
     *result = HRESULT_FROM_WIN32(ERROR_PROC_NOT_FOUND);
@@ -136,15 +152,23 @@ static IAudioClient *activate(DWORD pid, BrumestaLoopbackMode mode, HRESULT *res
   variant.blob.cbSize = sizeof params;
   variant.blob.pBlobData = (BYTE *)&params;
 
-  CompletionHandler handler = {&handler_vtbl, 1, CreateEventW(NULL, TRUE, FALSE, NULL)};
+  handler.done = CreateEventW(NULL, TRUE, FALSE, NULL);
+  if (!handler.done) {
+    *result = HRESULT_FROM_WIN32(GetLastError());
+    return NULL;
+  }
   ActivateOperation *operation = NULL;
   HRESULT hr = activate_async(PROCESS_LOOPBACK_DEVICE, &BRUMESTA_IID_IAudioClient, &variant, &handler, &operation);
   if (FAILED(hr)) {
     *result = hr;
     return NULL;
   }
-  WaitForSingleObject(handler.done, INFINITE);
-  CloseHandle(handler.done);
+  /* The operation stays referenced after a timeout: the process ends before it could finish. */
+  DWORD waited = WaitForSingleObject(handler.done, ACTIVATION_MS);
+  if (waited != WAIT_OBJECT_0) {
+    *result = waited == WAIT_TIMEOUT ? HRESULT_FROM_WIN32(ERROR_TIMEOUT) : HRESULT_FROM_WIN32(GetLastError());
+    return NULL;
+  }
 
   HRESULT activated = E_FAIL;
   IUnknown *unknown = NULL;
@@ -167,8 +191,10 @@ int main(int argc, char **argv) {
     return 64;
   }
   char *end = NULL;
-  unsigned long pid = strtoul(argv[1], &end, 10);
-  if (!end || *end != '\0' || pid <= 4 || pid > 0xffffffffUL) {
+  errno = 0;
+  unsigned long long pid = strtoull(argv[1], &end, 10);
+  /* Digits only: strtoull alone takes spaces, signs and wraps negative numbers. */
+  if (argv[1][0] < '0' || argv[1][0] > '9' || !end || *end != '\0' || errno != 0 || pid <= 4 || pid > 0xffffffffULL) {
     fputs("error pid\n", stderr);
     return 64;
   }
@@ -176,6 +202,7 @@ int main(int argc, char **argv) {
       strcmp(argv[2], "include") == 0 ? BRUMESTA_LOOPBACK_INCLUDE_TARGET_PROCESS_TREE : BRUMESTA_LOOPBACK_EXCLUDE_TARGET_PROCESS_TREE;
 
   _setmode(_fileno(stdout), _O_BINARY);
+  if (reader_gone()) return 0;
   HRESULT hr = CoInitializeEx(NULL, COINIT_MULTITHREADED);
   if (FAILED(hr)) return fail("com", hr);
 
@@ -196,6 +223,7 @@ int main(int argc, char **argv) {
   if (FAILED(hr)) return fail("initialize", hr);
 
   HANDLE ready = CreateEventW(NULL, FALSE, FALSE, NULL);
+  if (!ready) return fail("event", HRESULT_FROM_WIN32(GetLastError()));
   hr = IAudioClient_SetEventHandle(client, ready);
   if (FAILED(hr)) return fail("event", hr);
 
@@ -209,10 +237,20 @@ int main(int argc, char **argv) {
   fflush(stderr);
 
   static BYTE silence[16384 * 4];
+  /* Any failed call ends the helper with its reason: a device that was invalidated or an audio
+     service that restarted never comes back to this client, and the worker must tell the page. */
   for (;;) {
-    WaitForSingleObject(ready, 1000);
-    UINT32 packet = 0;
-    while (SUCCEEDED(IAudioCaptureClient_GetNextPacketSize(capture, &packet)) && packet > 0) {
+    DWORD waited = WaitForSingleObject(ready, 1000);
+    if (waited == WAIT_FAILED) return fail("wait", HRESULT_FROM_WIN32(GetLastError()));
+    if (waited == WAIT_TIMEOUT && reader_gone()) {
+      IAudioClient_Stop(client);
+      return 0;
+    }
+    for (;;) {
+      UINT32 packet = 0;
+      hr = IAudioCaptureClient_GetNextPacketSize(capture, &packet);
+      if (FAILED(hr)) return fail("packet", hr);
+      if (packet == 0) break;
       BYTE *data = NULL;
       UINT32 frames = 0;
       DWORD flags = 0;
@@ -230,7 +268,8 @@ int main(int argc, char **argv) {
       } else {
         written = write_all(data, bytes);
       }
-      IAudioCaptureClient_ReleaseBuffer(capture, frames);
+      hr = IAudioCaptureClient_ReleaseBuffer(capture, frames);
+      if (FAILED(hr)) return fail("release", hr);
       // The reader is gone: the capture is over.
       if (!written || fflush(stdout) != 0) {
         IAudioClient_Stop(client);

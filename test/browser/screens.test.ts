@@ -184,4 +184,29 @@ test('a game window shared from the desktop reaches two viewers with its own sou
   expect(await bruno.evaluate(() => window.state.call!.screen)).toBeNull();
   await expect.poll(() => host.state.applicationAudio && (host.state.applicationAudio as unknown as { active: boolean }).active).toBe(false);
   await expect(bruno.getByText('Sua tela · prévia local')).toHaveCount(0);
+
+  // Again, but the worker cannot capture (it runs without its stand-in for the system's
+  // loopback, as on a Windows too old for it): the screen goes live without audio, and the
+  // notice line keeps why.
+  const utility = desktop!.platform.utilityProcess;
+  desktop!.platform.utilityProcess = {
+    fork: (modulePath, args, options) => utility.fork(modulePath, args.filter((arg) => arg !== '--loopback=synthetic'), options),
+  };
+  try {
+    await bruno.getByRole('button', { name: 'Transmitir minha tela' }).click();
+    await expect.poll(() => (host.state.pickerWindow as unknown as { page?: Page } | null)?.page?.url() ?? '', { timeout: 30_000 }).toContain('picker.html');
+    const again = (host.state.pickerWindow as unknown as { page: Page }).page;
+    await again.getByRole('button', { name: GAME }).click();
+    await clickClosingButton(again, 'Transmitir agora');
+    await expect(bruno.getByText('Sua tela · prévia local')).toBeVisible();
+    await expect(bruno.locator('#notice')).toHaveText(
+      'O áudio do aplicativo foi interrompido. A tela continua sem áudio. ' +
+        'Tela ao vivo sem áudio: não foi possível capturar o som isolado deste aplicativo. Escolha a janela novamente no Brumesta para Windows.',
+    );
+    await expect(bruno.locator('.own-screen .screen-status')).toContainText('sem áudio do jogo');
+    await bruno.getByRole('button', { name: 'Parar minha tela' }).click();
+    await expect(ana.page.locator('#liveCount')).toHaveText('1 / 10 telas ao vivo');
+  } finally {
+    desktop!.platform.utilityProcess = utility;
+  }
 });

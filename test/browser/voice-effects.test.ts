@@ -64,7 +64,7 @@ async function toneCall(service: { origin: string }, browser: Browser) {
   await joinCall(ana.page);
   await joinCall(bia.page);
   const anaId = await peerId(ana);
-  await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 30_000 }).toBeCloseTo(TONE_HZ, -1);
+  await expectHeard(bia.page, anaId, TONE_HZ);
   return { group, ana, bia, anaId };
 }
 
@@ -84,6 +84,18 @@ function cards(page: Page) {
   return lab(page).getByRole('list', { name: 'Vozes' }).getByRole('listitem');
 }
 
+/** Waits until the other side hears this person's voice at that frequency (within 5 Hz). */
+async function expectHeard(page: Page, id: string, hz: number): Promise<void> {
+  await expect.poll(async () => (await remoteVoiceSound(page, id)).hz, { timeout: 20_000, message: `heard at ${hz} Hz` }).toBeCloseTo(hz, -1);
+}
+
+/** Opens the dialog and chooses a voice in the call, which applies it. */
+async function applyVoice(page: Page, name: string): Promise<void> {
+  await openLab(page);
+  await lab(page).getByRole('button', { name: `Selecionar ${name}` }).click();
+  await expect(status(page)).toHaveText(`Ativo na sua call: ${name}`);
+}
+
 const heard = async (page: Page, id: string) => (await voiceReadings(page)).find((reading) => reading.peer === id)?.inboundLevel ?? -1;
 
 test.describe('in a call', () => {
@@ -91,12 +103,10 @@ test.describe('in a call', () => {
     test.setTimeout(120_000);
     const { ana, bia, anaId } = await toneCall(service, browser);
     const page = ana.page;
-    await openLab(page);
-    await lab(page).getByRole('button', { name: 'Selecionar Esquilo' }).click();
-    await expect(status(page)).toHaveText('Ativo na sua call: Esquilo');
+    await applyVoice(page, 'Esquilo');
     await expect(lab(page).getByRole('button', { name: 'Selecionar Esquilo' })).toHaveAttribute('aria-pressed', 'true');
     await expect(lab(page).getByRole('heading', { name: 'Esquilo' })).toBeVisible();
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(2 * TONE_HZ, -1);
+    await expectHeard(bia.page, anaId, 2 * TONE_HZ);
 
     // Two choices in a row: the second is the voice sent, shown and remembered.
     await lab(page).getByRole('button', { name: 'Selecionar Robô clássico' }).click();
@@ -111,13 +121,13 @@ test.describe('in a call', () => {
     expect(saved.lastId).toBe('high');
     expect(saved.recent.slice(0, 3)).toEqual(['high', 'robot', 'squirrel']);
     // Five semitones up: 300 Hz becomes 400 Hz.
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(TONE_HZ * 2 ** (5 / 12), -1);
+    await expectHeard(bia.page, anaId, TONE_HZ * 2 ** (5 / 12));
 
     // A slider moved in a call reaches the call once it rests: an octave up.
     await openLab(page);
     await lab(page).getByLabel('Tom (semitons)').fill('12');
     await expect(lab(page).getByRole('status').filter({ hasText: '12' })).toBeVisible();
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(2 * TONE_HZ, -1);
+    await expectHeard(bia.page, anaId, 2 * TONE_HZ);
     await expect.poll(async () => (await savedSettings(page)).lastParams.pitch).toBe(12);
     await lab(page).getByRole('button', { name: 'Fechar' }).click();
 
@@ -126,16 +136,14 @@ test.describe('in a call', () => {
     await expect(page.getByText('Voz original. O estado de mute foi preservado.')).toBeVisible();
     await expect(page.locator('#voiceEffectBadge')).toBeHidden();
     await expect(page.getByRole('button', { name: 'Microfone ligado' })).toBeVisible();
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(TONE_HZ, -1);
+    await expectHeard(bia.page, anaId, TONE_HZ);
   });
 
   test('the private test is never heard by the call, refuses "Ativar na call", and a microphone unplugged fails closed', async ({ browser, service }) => {
     test.setTimeout(120_000);
     const { ana, bia, anaId } = await toneCall(service, browser);
     const page = ana.page;
-    await openLab(page);
-    await lab(page).getByRole('button', { name: 'Selecionar Esquilo' }).click();
-    await expect(status(page)).toHaveText('Ativo na sua call: Esquilo');
+    await applyVoice(page, 'Esquilo');
 
     await lab(page).getByRole('button', { name: 'Testar minha voz' }).click();
     await expect(status(page)).toHaveText('Use fones e marque a confirmação antes de ouvir a prévia.');
@@ -163,7 +171,7 @@ test.describe('in a call', () => {
     await lab(page).getByRole('button', { name: 'Parar teste privado' }).click();
     await expect(status(page)).toHaveText('Teste encerrado. O envio voltou ao estado anterior de mute.');
     await expect(page.locator('#voiceEffectBadge')).toHaveText('Voz ativa: Esquilo');
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(2 * TONE_HZ, -1);
+    await expectHeard(bia.page, anaId, 2 * TONE_HZ);
 
     // Unplugged: nothing is sent, and the untouched voice waits for a connected microphone.
     await unplugMicrophone(page);
@@ -182,7 +190,7 @@ test.describe('in a call', () => {
     await expect(page.locator('#voiceEffectBadge')).toBeHidden();
     // Still muted, as the failure left it, until the person turns the microphone on.
     await page.getByRole('button', { name: 'Microfone desligado' }).click();
-    await expect.poll(async () => (await remoteVoiceSound(bia.page, anaId)).hz, { timeout: 20_000 }).toBeCloseTo(TONE_HZ, -1);
+    await expectHeard(bia.page, anaId, TONE_HZ);
   });
 });
 
@@ -208,6 +216,18 @@ test.describe('out of a call', () => {
     await expect(lab(page)).toBeHidden();
     await expect.poll(() => captureStates(page)).toEqual(['ended']);
     expect((await monitorSound(page)).peak).toBe(0);
+
+    // Unplugged during a test: it ends, says why, and holds nothing.
+    await openLab(page);
+    await lab(page).getByLabel(/Estou usando fones de ouvido/).check();
+    await lab(page).getByRole('button', { name: 'Testar minha voz' }).click();
+    await expect(lab(page).getByRole('button', { name: 'Parar teste privado' })).toBeVisible();
+    await unplugMicrophone(page);
+    await expect(status(page)).toHaveText(
+      'O microfone foi desconectado. Escolha outro dispositivo. Volte à voz original e reative o microfone quando estiver pronto.',
+    );
+    await expect(lab(page).getByRole('button', { name: 'Testar minha voz' })).toBeVisible();
+    expect(await captureStates(page)).toEqual(['ended', 'ended']);
   });
 });
 

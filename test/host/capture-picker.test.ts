@@ -92,6 +92,30 @@ describe('the display-media request', () => {
     expect(s.answers).toEqual([{}, {}]);
   });
 
+  it.each([
+    ['while the next picker lists its sources', true],
+    ['after the next picker opened', false],
+  ])("a confirmed picker that closes late, %s, cancels nothing", async (_name, beforeOpening) => {
+    const s = setup();
+    const first = (await s.request())!;
+    // The window system takes its time: the close lands after the next request began.
+    first.on('close', (event) => event.preventDefault());
+    await s.picker.select({ id: MONITOR.id, audio: false });
+    s.picker.handleDisplayMedia({ frame: s.main.webContents.mainFrame, securityOrigin: ORIGIN, videoRequested: true, audioRequested: true, userGesture: true }, (streams) => s.answers.push(streams));
+    if (beforeOpening) first.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!beforeOpening) first.destroy();
+    const second = s.windows.at(-1) as TestWindow;
+    expect(second).not.toBe(first);
+    expect(second.isDestroyed()).toBe(false);
+    expect(s.picker.pending).toBe(true);
+    expect(s.answers).toEqual([{ video: { id: MONITOR.id, name: 'Tela 1' } }]);
+    // Its own close still cancels.
+    second.close();
+    expect(s.answers).toEqual([{ video: { id: MONITOR.id, name: 'Tela 1' } }, {}]);
+    expect(s.picker.pending).toBe(false);
+  });
+
   it('a listing failure answers with no source', async () => {
     const s = setup();
     s.platform.captureFailure = new Error('sem fontes');

@@ -14,7 +14,7 @@ const work = mkdtempSync(join(tmpdir(), 'brumesta-packaging-'));
 let resources: string;
 
 beforeAll(async () => {
-  resources = join(await distWin({ output: join(work, 'installer'), local: true }), 'resources');
+  resources = join(await distWin({ output: join(work, 'installer'), local: true, log: () => undefined }), 'resources');
 }, 120_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 

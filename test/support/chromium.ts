@@ -1,10 +1,10 @@
-// Finds the system Chromium (never a downloaded browser): BRUMESTA_CHROMIUM, else PATH.
-import { findChromium } from '../../scripts/chromium-path.mjs';
+// Finds the browser (never a downloaded one): BRUMESTA_CHROMIUM, Chrome or Edge on Windows, else chromium on PATH.
+import { chromiumMissingText, findChromium } from '../../scripts/chromium-path.mjs';
 
 export function chromiumPath(): string {
   const found = findChromium();
   if (found) return found;
-  throw new Error('Chromium não encontrado: instale o pacote chromium ou defina BRUMESTA_CHROMIUM.');
+  throw new Error(chromiumMissingText());
 }
 
 // The closed network refuses Chromium's own background traffic; keep it quiet.

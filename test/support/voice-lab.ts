@@ -3,6 +3,7 @@
 // plays, and a capture that can be held back to race it against other actions.
 import { writeFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
+import { wav } from '../../common/soundboard-catalog.ts';
 
 declare global {
   interface Window {
@@ -174,31 +175,15 @@ export function captureStates(page: Page): Promise<string[]> {
  */
 export function writeSyllablesFile(path: string, frequency: number, seconds = 6, amplitude = 0.5): void {
   const rate = 48_000;
-  const samples = rate * seconds;
-  const data = Buffer.alloc(samples * 2);
   const burst = 0.26 * rate;
   const period = 0.38 * rate;
-  for (let index = 0; index < samples; index += 1) {
+  const values = new Float32Array(rate * seconds);
+  for (let index = 0; index < values.length; index += 1) {
     const at = index % period;
     const envelope = at < burst ? Math.sin((Math.PI * at) / burst) ** 0.5 : 0;
-    const value = Math.sin((2 * Math.PI * frequency * index) / rate) * amplitude * envelope;
-    data.writeInt16LE(Math.round(value * 32767), index * 2);
+    values[index] = Math.sin((2 * Math.PI * frequency * index) / rate) * amplitude * envelope;
   }
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0);
-  header.writeUInt32LE(36 + data.length, 4);
-  header.write('WAVE', 8);
-  header.write('fmt ', 12);
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(rate, 24);
-  header.writeUInt32LE(rate * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36);
-  header.writeUInt32LE(data.length, 40);
-  writeFileSync(path, Buffer.concat([header, data]));
+  writeFileSync(path, wav(values, rate));
 }
 
 export interface FakeInput {

@@ -158,6 +158,9 @@ function composeTopBar(): void {
   workspaceMenu = disclosure('Mais opções', 'workspace-menu');
   const settings = window.brumestaSettings;
   if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  // The desktop page has its voice settings in the title bar; the menu opens the same dialog.
+  const voiceSettings = document.getElementById('desktopVoiceSettings');
+  if (voiceSettings && window.brumestaVoice) workspaceMenu.panel.append(tool('Voz e áudio', 'headphones', () => voiceSettings.click()));
   workspaceMenu.panel.append(tool('Ajuda e atalhos', 'help', showHelp));
   actions.append(search, workspaceMenu.root);
 }

@@ -57,7 +57,9 @@ export function createSettingsStore(deps: SettingsDeps): SettingsStore {
         if (loading === started) loading = null;
       });
     }
-    return loading.then(() => settings);
+    const current = loading;
+    // A load superseded meanwhile (a sign-in) hands over to the one that replaced it.
+    return current.then(() => (loading && loading !== current ? loading.then(() => settings) : settings));
   }
 
   function save(): Promise<void> {

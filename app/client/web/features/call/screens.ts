@@ -36,6 +36,15 @@ interface CaptureResult {
 }
 type Capture = (devices: MediaDevices, height: number) => Promise<CaptureResult>;
 
+/** What the host said about the application audio while the own screen was going live. */
+let audioFailure: string | null = null;
+
+/** The host's application audio failed: told at once, and again with the line of the screen going live. */
+export function applicationAudioFailed(text: string): void {
+  audioFailure = text;
+  notice(text);
+}
+
 /** The own screen's track-ended handler, detached before its tracks are stopped. */
 let endedWatch: { track: MediaStreamTrack; listener: () => void } | null = null;
 
@@ -50,6 +59,14 @@ function release(stream: SharedStream): void {
 
 function chosenHeight(): number {
   return (document.getElementById('screenQuality') as HTMLSelectElement | null)?.value === '1080' ? 1080 : 720;
+}
+
+/** The going-live line, after the reason the application's audio stopped when the host told one. */
+function liveLine(result: CaptureResult, failure: string | null): string {
+  if (!failure) return liveNotice(result);
+  // The attached audio ended after all: the failure says what the screen is left with.
+  if (result.audioIsolation === 'application') return failure;
+  return `${failure} ${liveNotice(result)}`;
 }
 
 function liveNotice(result: CaptureResult): string {
@@ -99,6 +116,7 @@ export async function startScreen(): Promise<void> {
   let stream: SharedStream | null = null;
   let reserved = false;
   let tile: HTMLElement | null = null;
+  audioFailure = null;
   try {
     const capture = (window as unknown as { brumestaCapture?: { capture: Capture } }).brumestaCapture?.capture;
     if (!navigator.mediaDevices?.getDisplayMedia || !capture) throw new Error(SCREEN_TEXTS.unsupported);
@@ -126,7 +144,7 @@ export async function startScreen(): Promise<void> {
     tile = previewTile(result);
     byId('screenGrid').append(tile);
     call.localTile = tile;
-    notice(liveNotice(result));
+    notice(liveLine(result, audioFailure));
     await refreshCall().catch(() => undefined);
   } catch (failure) {
     if (stream && call.screen === stream) call.screen = null;
