@@ -62,7 +62,7 @@ import { showFriends } from './web/features/social/friends.ts';
 import { openAccountEditor } from './web/features/social/account-editor.ts';
 import { openPrivateMessage } from './web/features/social/private-messages.ts';
 import { signOut } from './web/features/session/sign-out.ts';
-import { connectEvents } from './web/features/events/events.ts';
+import { connectEvents, connectionLost } from './web/features/events/events.ts';
 import { applyChannelPresence, fetchCallPresence, refreshCall, selectVoiceChannel } from './web/features/call/presence.ts';
 import { joinVoiceCall, leaveCall } from './web/features/call/session.ts';
 import { ensureVoiceAudio, isVoiceDeafened, resumeVoiceAudio } from './web/features/call/audio.ts';
@@ -158,6 +158,7 @@ wireHooks({
   isVoiceDeafened,
   loadVoicePreferences,
   connectEvents,
+  connectionLost,
 });
 
 const globals: BrumestaWeb = {
