@@ -411,7 +411,43 @@ export const migrations: readonly string[] = [
       UPDATE files SET refs = refs + 1, attached = 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = NEW.media_id);
     END;
   `,
-  /* 7: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
+  /* 7: synced preferences per account; releases, their administration trail and who saw which release */ `
+  CREATE TABLE user_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+
+  CREATE TABLE releases (
+    version TEXT PRIMARY KEY,
+    channel TEXT NOT NULL DEFAULT 'stable',
+    mandatory INTEGER NOT NULL DEFAULT 0,
+    notes TEXT NOT NULL,
+    envelope TEXT,
+    package_ready INTEGER NOT NULL DEFAULT 0,
+    published INTEGER,
+    available INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+
+  -- Kept when an account is deleted: the trail names who acted at the time.
+  CREATE TABLE release_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created INTEGER NOT NULL,
+    actor_id TEXT,
+    name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    version TEXT NOT NULL
+  );
+
+  CREATE TABLE release_reads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_id, version, platform)
+  ) WITHOUT ROWID;
+  `,
+  /* 8: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
   CREATE TABLE soundboard_preferences (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     settings TEXT NOT NULL
