@@ -124,6 +124,12 @@ function message(failure: unknown): string {
 
 export function createSoundboardCore(page: PageAccess) {
   const clock = createClockFilter();
+  // The request timings the clock reads live in the browser's buffer, which stops taking entries
+  // when full; nothing else on the page reads them.
+  const timing = (globalThis as { performance?: Performance }).performance;
+  if (timing && typeof timing.addEventListener === 'function' && typeof timing.clearResourceTimings === 'function') {
+    timing.addEventListener('resourcetimingbufferfull', () => timing.clearResourceTimings());
+  }
   const drafts = new Map<string, Uint8Array>();
 
   const state = {
@@ -208,10 +214,28 @@ export function createSoundboardCore(page: PageAccess) {
     state.engine = null;
   }
 
+  /**
+   * When a request really left and its answer really arrived, on the local clock: the browser's
+   * own timing of the request when it has one (a busy page reads the answer later than it came),
+   * else the times around the call.
+   */
+  function requestTimes(path: string, sentAt: number, at: number): { sent: number; received: number } {
+    const scope = globalThis as { performance?: Performance; location?: Location };
+    const timing = scope.performance;
+    if (!timing || typeof timing.getEntriesByName !== 'function' || !scope.location) return { sent: sentAt, received: at };
+    const entries = timing.getEntriesByName(new URL(path, scope.location.href).href, 'resource') as PerformanceResourceTiming[];
+    const entry = entries[entries.length - 1];
+    const nowPerf = timing.now();
+    // Only the entry of this very request counts: it started after the call began.
+    if (!entry || !(entry.responseStart > 0) || at - (nowPerf - entry.startTime) < sentAt - 1) return { sent: sentAt, received: at };
+    return { sent: at - (nowPerf - (entry.requestStart || entry.fetchStart)), received: at - (nowPerf - entry.responseStart) };
+  }
+
   /** Takes one answer's service now into the clock, and the best estimate into the engine. */
-  function clockSample(serviceNow: number, sentAt: number): void {
+  function clockSample(serviceNow: number, sentAt: number, path: string): void {
     const at = page.now();
-    const best = clock.add(serviceNow, sentAt, at);
+    const times = requestTimes(path, sentAt, at);
+    const best = clock.add(serviceNow, times.sent, times.received);
     // Given a send time of now, the engine's estimate is exactly the offset passed.
     if (best !== null && state.engine) state.engine.clock(best + at, at);
   }
@@ -323,11 +347,12 @@ export function createSoundboardCore(page: PageAccess) {
     // Only what already played when the question left may be missing from its answer for a reason.
     const held = new Set((state.engine?.plays ?? []).filter((play) => !play.preview).map((play) => play.id));
     try {
-      const answer = await page.api<SyncAnswer>(`/api/soundboard/sync?peerId=${encodeURIComponent(callId)}`);
+      const path = `/api/soundboard/sync?peerId=${encodeURIComponent(callId)}`;
+      const answer = await page.api<SyncAnswer>(path);
       if (state.callId !== callId) return;
       if (version === state.enableVersion) state.enabled = answer.enabled === true;
       const engine = ensureEngine();
-      clockSample(answer.serverNow, sentAt);
+      clockSample(answer.serverNow, sentAt, path);
       updateEngine();
       const listed = new Set((answer.plays ?? []).map((play) => play.id));
       for (const play of engine.plays) if (!play.preview && held.has(play.id) && !listed.has(play.id)) engine.stop(play.id);
@@ -401,7 +426,7 @@ export function createSoundboardCore(page: PageAccess) {
       body: { peerId: callId, soundId: sound.id, volume: settings.volume },
     });
     if (state.callId !== callId) return;
-    clockSample(answer.serverNow, sentAt);
+    clockSample(answer.serverNow, sentAt, '/api/soundboard/play');
     void receive(answer.play);
     settings.recent = [sound.id, ...settings.recent.filter((id) => id !== sound.id)].slice(0, 30);
     persist().catch(report);
