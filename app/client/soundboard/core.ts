@@ -57,7 +57,9 @@ export interface EditorState {
   rights?: boolean;
   onlineId?: string;
   fileRevision: number;
-  decoding?: boolean;
+  /** Names of the files chosen, shown again after a redraw. */
+  fileName?: string;
+  pictureName?: string;
 }
 
 export interface SyncAnswer {
@@ -154,7 +156,6 @@ export function createSoundboardCore(page: PageAccess) {
     saveQueue: Promise.resolve() as Promise<unknown>,
     preferenceTimer: undefined as ReturnType<typeof setTimeout> | undefined,
     editor: null as EditorState | null,
-    editorRevision: 0,
   };
 
   /** Filled in by the module entry: the dialog's drawing. */
@@ -254,7 +255,6 @@ export function createSoundboardCore(page: PageAccess) {
   function endEditor(): void {
     if (state.editor?.imageAddress) URL.revokeObjectURL(state.editor.imageAddress);
     state.editor = null;
-    state.editorRevision += 1;
   }
 
   function loadPreferences(): Promise<Preferences> {

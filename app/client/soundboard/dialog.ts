@@ -70,9 +70,9 @@ export function createSoundboardDialog(core: SoundboardCore) {
 
   function controls(): HTMLElement {
     const row = el('div', null, 'sb-controls');
-    const enable = actionButton(TEXT.enableOff, () => core.toggleEnabled(), core.report, 'button primary sb-enable');
-    const unlock = actionButton(TEXT.unlock, () => core.ensureEngine().resume(), core.report, 'button secondary');
-    const stop = actionButton(TEXT.stop, () => core.stop(), core.report, 'button secondary');
+    const enable = actionButton(TEXT.enableOff, () => core.toggleEnabled(), core.report, 'button primary small sb-enable');
+    const unlock = actionButton(TEXT.unlock, () => core.ensureEngine().resume(), core.report, 'button secondary small');
+    const stop = actionButton(TEXT.stop, () => core.stop(), core.report, 'button secondary small');
     const muteAll = checkbox(TEXT.muteAll, state.settings?.muteAll === true, (checked) => {
       void core
         .loadPreferences()
@@ -135,8 +135,6 @@ export function createSoundboardDialog(core: SoundboardCore) {
   function redraw(): void {
     const dialog = state.dialog;
     if (!dialog) return;
-    // Work of the editor started before this redraw writes into the state, not into the old page.
-    state.editorRevision += 1;
     const nowPlaying = el('p', nowPlayingText(state.engine?.plays ?? []), 'sb-now-playing');
     const panel = el('section', null, 'sb-panel');
     panel.setAttribute('role', 'tabpanel');

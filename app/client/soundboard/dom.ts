@@ -50,16 +50,17 @@ export function field<T extends HTMLElement>(text: string, control: T, className
 const NO_FILE = 'Nenhum arquivo escolhido';
 
 /** A file field in Portuguese whatever the browser's language; the field itself keeps its label and file for assistive technology. */
-export function fileField(text: string, accept: string, onChoose: (file: File) => void): HTMLLabelElement {
+/** `shown` names a file chosen before this field was drawn. */
+export function fileField(text: string, accept: string, onChoose: (file: File) => void, shown?: string): HTMLLabelElement {
   const input = el('input', null, 'file-input');
   input.type = 'file';
   input.accept = accept;
   const button = el('span', 'Escolher arquivo', 'button secondary small file-button');
-  const chosen = el('span', NO_FILE, 'file-chosen');
+  const chosen = el('span', shown || NO_FILE, 'file-chosen');
   for (const part of [button, chosen]) part.setAttribute('aria-hidden', 'true');
   input.addEventListener('change', () => {
     const file = input.files?.[0];
-    chosen.textContent = file?.name ?? NO_FILE;
+    chosen.textContent = file?.name ?? shown ?? NO_FILE;
     if (file) onChoose(file);
   });
   const picker = el('span', null, 'file-pick');

@@ -34,6 +34,7 @@ async function chooseFile(core: SoundboardCore, editor: EditorState, file: File)
     const buffer = await decodeAudio(core.ensureEngine().context, await file.arrayBuffer());
     if (stale()) return;
     editor.buffer = buffer;
+    editor.fileName = file.name;
     editor.changedAudio = true;
     editor.start = 0;
     editor.end = round3(Math.min(15, buffer.duration));
@@ -175,7 +176,7 @@ export function drawEditorPage(core: SoundboardCore, panel: HTMLElement): void {
   const library = select(libraries, sound ? (sound.groupId ?? '') : (editor.groupId ?? ''), TEXT.library, (value) => (editor.groupId = value || null));
   library.disabled = !!sound;
 
-  const audio = fileField(sound ? TEXT.replaceAudio : TEXT.audioFile, '.mp3,.wav,.ogg', (file) => void chooseFile(core, editor, file));
+  const audio = fileField(sound ? TEXT.replaceAudio : TEXT.audioFile, '.mp3,.wav,.ogg', (file) => void chooseFile(core, editor, file), editor.fileName);
 
   const preview = el('img', null, 'sb-picture-preview');
   preview.alt = TEXT.picturePreview;
@@ -194,16 +195,18 @@ export function drawEditorPage(core: SoundboardCore, panel: HTMLElement): void {
       if (!isCurrent(core, editor)) return;
       if (editor.imageAddress) URL.revokeObjectURL(editor.imageAddress);
       editor.image = prepared.base64;
+      editor.pictureName = file.name;
       editor.imageAddress = URL.createObjectURL(prepared.png);
       showPicture();
       core.setStatus(TEXT.pictureReady);
     }, core.report);
-  });
+  }, editor.image === null ? undefined : editor.pictureName);
   const removePicture = actionButton(
     TEXT.removePicture,
     () => {
       if (editor.imageAddress) URL.revokeObjectURL(editor.imageAddress);
       editor.imageAddress = undefined;
+      editor.pictureName = undefined;
       editor.image = null;
       showPicture();
       core.setStatus(TEXT.pictureRemoved);
