@@ -23,6 +23,8 @@ export interface PeerRecord {
   nameColor: string | null;
   presence: 'online' | 'offline';
   sharing: boolean;
+  muted: boolean;
+  deafened: boolean;
 }
 
 export interface CallAudienceDeps {
@@ -51,6 +53,8 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         nameColor: roles.find((role) => role.user_id === peer.userId)?.color ?? null,
         presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
         sharing: peer.sharing,
+        muted: peer.muted,
+        deafened: peer.deafened,
       };
     });
   }
@@ -71,7 +75,8 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
       if (!channel || !group) return;
       const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
       // After the answer of the join or leave that caused it: a big group need not hold it.
-      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers });
+      const version = registry().version(groupId, channelId);
+      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers, version });
     },
     onPeerEnded(peer, reason) {
       hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });
