@@ -152,7 +152,7 @@ describe('microphone and deafen marks', () => {
     const { app, owner, b, lobby, join } = await squad();
     const watcher = await stream(owner);
     const first = await join(owner, lobby);
-    const second = (await join(b, lobby)) as Awaited<ReturnType<typeof join>> & { version: number; peers: Array<{ muted: boolean; deafened: boolean }> };
+    const second = (await join(b, lobby)) as unknown as { id: string; version: number; peers: Array<{ muted: boolean; deafened: boolean }> };
     // Nobody has said anything yet: nobody reads as muted.
     expect(second.peers.map((peer) => [peer.muted, peer.deafened])).toEqual([[false, false], [false, false]]);
     expect(second.version).toBeGreaterThan((first as unknown as { version: number }).version);

@@ -5,6 +5,7 @@ import { error } from '../../foundation/notice.ts';
 import { avatar } from '../../foundation/media.ts';
 import { closeGroupMenu } from './menus.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { DEAFENED_TEXT, MUTED_TEXT, peerAudio, voiceMarks } from '../../foundation/voice-marks.ts';
 
 const collapseKey = (categoryId: string) => `brumesta.category.${categoryId}`;
 
@@ -29,10 +30,14 @@ function peopleList(channel: ChannelRecord, people: PeerRecord[]): HTMLElement {
     button.type = 'button';
     button.dataset.peerId = peer.id;
     button.dataset.userId = peer.userId;
-    button.setAttribute('aria-label', `${peer.name} em ${channel.name}${peer.sharing ? ' · transmitindo' : ''}`);
+    const audio = peerAudio(peer);
+    const marksText = `${audio.muted ? ` · ${MUTED_TEXT}` : ''}${audio.deafened ? ` · ${DEAFENED_TEXT}` : ''}`;
+    button.setAttribute('aria-label', `${peer.name} em ${channel.name}${peer.sharing ? ' · transmitindo' : ''}${marksText}`);
     const name = el('span', peer.name, 'person-name');
     applyColour(name, peer.nameColor);
     button.append(avatar(peer, 'avatar avatar-small'), name);
+    const marks = voiceMarks(peer);
+    if (marks) button.append(marks);
     if (peer.sharing) button.append(el('span', 'AO VIVO', 'live-tag'));
     item.append(button);
     list.append(item);
@@ -130,7 +135,10 @@ const drawnLists = new Map<string, HTMLUListElement>();
 const drawnSections = new Map<string, HTMLElement>();
 
 function rowSignature(channel: ChannelRecord, manage: boolean, look: RowLook): string {
-  const people = look.people.map((peer) => [peer.id, peer.userId, peer.name, peer.nameColor, peer.avatar, peer.presence, peer.sharing]);
+  const people = look.people.map((peer) => {
+    const audio = peerAudio(peer);
+    return [peer.id, peer.userId, peer.name, peer.nameColor, peer.avatar, peer.presence, peer.sharing, audio.muted, audio.deafened];
+  });
   return JSON.stringify([channel.name, look.voice, look.active, look.connected, manage, !!window.brumestaInterface, people]);
 }
 
