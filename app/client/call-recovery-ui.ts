@@ -174,7 +174,10 @@ interface PreparedReturn {
     return banner;
   }
 
-  /** Forgets the record; a dropped reference stays as a dismissed marker. */
+  /**
+   * Forgets the record; a dropped reference stays as a dismissed marker. Another window of this
+   * device shares the storage: a record it stored for another call is its own and stays.
+   */
   function clear(): void {
     generation += 1;
     controller?.abort();
@@ -183,7 +186,15 @@ interface PreparedReturn {
     record = null;
     checkpointed = null;
     const key = recordKey();
-    if (key) writeStorage(key, reference ? JSON.stringify({ dismissed: reference }) : null);
+    const stored = key ? readStorage(key) : null;
+    let theirs = false;
+    try {
+      const value = stored ? (JSON.parse(stored) as { reference?: unknown }) : null;
+      theirs = typeof value?.reference === 'string' && value.reference !== reference;
+    } catch {
+      // Unreadable: replaced below.
+    }
+    if (key && !theirs) writeStorage(key, reference ? JSON.stringify({ dismissed: reference }) : null);
     removeBanner();
   }
 
