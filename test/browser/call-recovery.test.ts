@@ -259,3 +259,38 @@ test('when the platform refuses to start a voice by itself, "Ouvir {name}" start
   const before = (await voiceReadings(bia.page))[0]?.bytesReceived ?? 0;
   await expect.poll(async () => (await voiceReadings(bia.page))[0]?.bytesReceived ?? 0).toBeGreaterThan(before);
 });
+
+test('a return preference whose save fails shows again the one in force, and says why', async ({ person }) => {
+  const ana = await person('Ana');
+  const page = ana.page;
+  // The settings panel's place for the section.
+  await page.evaluate(async () => {
+    const panel = document.createElement('section');
+    panel.setAttribute('aria-label', 'Configurações');
+    document.getElementById('workspace')!.prepend(panel);
+    await window.brumestaRecovery!.mountSettings(panel);
+  });
+  const section = page.getByRole('region', { name: 'Configurações' });
+  const network = section.getByLabel('Reconectar automaticamente após queda de conexão');
+  const afterUpdate = section.getByLabel('Após atualização do aplicativo');
+  const hours = section.getByLabel('Validade da última chamada (horas)');
+  await page.route('**/api/call-recovery/settings', (route) =>
+    route.request().method() === 'PUT'
+      ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Não foi possível salvar agora.', code: 'INTERNAL' }) })
+      : route.continue(),
+  );
+  await network.uncheck();
+  await expect(network).toBeChecked();
+  await expect(page.locator('#notice')).toHaveText('Não foi possível salvar agora.');
+  await afterUpdate.selectOption({ label: 'Não oferecer retorno' });
+  await expect(afterUpdate).toHaveValue('ask');
+  await hours.fill('30');
+  await hours.press('Tab');
+  await expect(hours).toHaveValue('12');
+
+  // Saved for real, the control keeps the new value.
+  await page.unroute('**/api/call-recovery/settings');
+  await network.uncheck();
+  await expect.poll(async () => (await (await ana.context.request.get('/api/call-recovery/settings')).json()).settings.network).toBe(false);
+  await expect(network).not.toBeChecked();
+});
