@@ -276,17 +276,24 @@ test('voice settings: a held shortcut, the microphone test, an unplugged microph
   await expect(microphones.locator('option')).toHaveText(['Padrão do Windows', 'Microfone 1', 'Microfone 2']);
   await settings.getByRole('button', { name: 'Fechar' }).click();
 
-  // A saved microphone that is unplugged: listed and chosen as such; a join says so.
+  // A saved microphone and headset that are unplugged: listed and chosen as such; sound sent to
+  // the headset says why it stays where it is, and a join says why it cannot start.
   await bruno.evaluate(() =>
     (window as unknown as { brumestaDesktop: { setPreferences(patch: unknown): Promise<unknown> } }).brumestaDesktop.setPreferences({
       inputId: 'microfone-do-headset-guardado',
+      outputId: 'fone-guardado',
     }),
   );
   await bruno.reload();
   await bruno.getByRole('button', { name: 'Seu perfil' }).waitFor();
   await bruno.getByRole('button', { name: 'Voz e áudio', exact: true }).click();
   await expect(microphones.locator('option:checked')).toHaveText('Dispositivo salvo (desconectado)');
+  await expect(settings.getByLabel('Fone ou alto-falante').locator('option:checked')).toHaveText('Dispositivo salvo (desconectado)');
   await settings.getByRole('button', { name: 'Fechar' }).click();
+  expect(await bruno.evaluate(() => window.brumestaVoice!.output(new Audio()).then(() => 'routed', (failure: Error) => failure.message))).toBe(
+    'A saída de áudio escolhida não está conectada. Escolha outra em Voz e áudio.',
+  );
+  await bruno.evaluate(() => window.brumestaVoice!.save({ outputId: 'default' }));
   await openVoiceChannel(bruno);
   await bruno.getByRole('button', { name: 'Entrar na call' }).click();
   await expect(bruno.locator('#notice')).toHaveText('O microfone selecionado não está conectado. Escolha outro em Voz e áudio.');

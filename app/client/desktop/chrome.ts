@@ -6,6 +6,7 @@ import { readCallState, micTrackOff } from './call-state.ts';
 export const DOCK_IDLE = 'Pronto para sua próxima call';
 
 interface Dock {
+  root: HTMLElement;
   status: HTMLElement;
   mic: HTMLButtonElement;
   deafen: HTMLButtonElement;
@@ -82,7 +83,7 @@ export function mountChrome(openVoiceSettings: () => void): void {
   const settings = document.getElementById('desktopVoiceSettings');
   settings?.addEventListener('click', openVoiceSettings);
   bar.insertBefore(section, settings);
-  dock = { status, mic, deafen, screen };
+  dock = { root: section, status, mic, deafen, screen };
 }
 
 /** Redraws the dock from the call and tells the host; a failed report is left to the next one. */
@@ -90,6 +91,8 @@ export function refreshDesktop(send: (record: ReturnType<typeof readCallState>) 
   const record = readCallState();
   const call = window.state?.call ?? null;
   if (dock) {
+    // Signed out there is no call to steer: the title bar keeps only its mark and settings.
+    dock.root.hidden = !window.state?.user;
     const text = call ? `${call.channelName} · ${window.state.people.length} na call` : DOCK_IDLE;
     if (dock.status.textContent !== text) dock.status.textContent = text;
     dock.status.title = text;

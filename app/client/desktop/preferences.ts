@@ -1,14 +1,7 @@
 // The desktop preferences record as the page holds it. The host sanitises what it stores; the
 // page still takes from an answer only the fields of the right type.
 
-export interface DesktopPreferences {
-  inputId: string;
-  outputId: string;
-  noiseSuppression: boolean;
-  echoCancellation: boolean;
-  autoGainControl: boolean;
-  closeToTray: boolean;
-}
+export type DesktopPreferences = DesktopPreferencesRecord;
 
 export const DEFAULT_DEVICE = 'default';
 

@@ -1,11 +1,12 @@
 // `brumestaVoice`: the desktop preferences held in the page, the microphone built from them,
 // output routing to the chosen device, a level meter for the voice settings, the deafen flag.
 import type { DesktopVoiceBridge } from './bridge.ts';
-import { DEFAULT_DEVICE, defaultPreferences, fromHost, microphoneConstraints, type DesktopPreferences } from './preferences.ts';
+import { DEFAULT_DEVICE, defaultPreferences, fromHost, microphoneConstraints } from './preferences.ts';
 
 export const VOICE_TEXTS = {
   unplugged: 'O microfone selecionado não está conectado. Escolha outro em Voz e áudio.',
   fixedOutput: 'Este dispositivo não permite trocar a saída de áudio. Use a saída padrão do Windows.',
+  outputGone: 'A saída de áudio escolhida não está conectada. Escolha outra em Voz e áudio.',
 } as const;
 
 const METER_FFT = 256;
@@ -13,17 +14,8 @@ const METER_EVERY_MS = 80;
 
 type SinkTarget = { setSinkId?: (id: string) => Promise<void>; sinkId?: unknown };
 
-export interface DesktopVoice {
-  readonly ready: Promise<void>;
-  capture(): Promise<MediaStream>;
-  output(target: HTMLMediaElement | AudioContext): Promise<void>;
-  meter(stream: MediaStream, callback: (level: number) => void): void;
-  stopMeter(): void;
-  getPreferences(): DesktopPreferences;
-  save(patch: Partial<DesktopPreferences>): Promise<DesktopPreferences>;
-  isDeafened(): boolean;
-  setDeafened(deafened: boolean): void;
-}
+/** The namespace's shape is the page's contract (`BrumestaVoice`). */
+export type DesktopVoice = BrumestaVoice;
 
 export interface DesktopVoiceDeps {
   bridge: DesktopVoiceBridge;
@@ -83,7 +75,13 @@ export function createDesktopVoice({ bridge, devices, Graph }: DesktopVoiceDeps)
       if (typeof sink.setSinkId === 'function') {
         // An element already on the device needs no second switch (each one may glitch).
         if (typeof sink.sinkId === 'string' && sink.sinkId === wanted) return;
-        await sink.setSinkId(wanted);
+        try {
+          await sink.setSinkId(wanted);
+        } catch (failure) {
+          // The sound stays on the device it had; the person reads why in Portuguese.
+          if ((failure as { name?: unknown } | null)?.name === 'NotFoundError') throw new Error(VOICE_TEXTS.outputGone);
+          throw failure;
+        }
         return;
       }
       if (settings.outputId !== DEFAULT_DEVICE) throw new Error(VOICE_TEXTS.fixedOutput);
