@@ -279,7 +279,8 @@ test('a return preference whose save fails shows again the one in force, and say
       ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Não foi possível salvar agora.', code: 'INTERNAL' }) })
       : route.continue(),
   );
-  await network.uncheck();
+  // Clicked as a person would: the failed save puts the tick back.
+  await network.click();
   await expect(network).toBeChecked();
   await expect(page.locator('#notice')).toHaveText('Não foi possível salvar agora.');
   await afterUpdate.selectOption({ label: 'Não oferecer retorno' });
@@ -290,7 +291,7 @@ test('a return preference whose save fails shows again the one in force, and say
 
   // Saved for real, the control keeps the new value.
   await page.unroute('**/api/call-recovery/settings');
-  await network.uncheck();
+  await network.click();
   await expect.poll(async () => (await (await ana.context.request.get('/api/call-recovery/settings')).json()).settings.network).toBe(false);
   await expect(network).not.toBeChecked();
 });

@@ -126,7 +126,7 @@ test('who is muted or deafened shows beside them, on their card and in the chann
   await joinCall(bia.page);
   const biaId = await bia.page.evaluate(() => window.state.call!.id);
   const cardOf = (page: Page) => page.locator(`#callPeople .person-card[data-peer-id="${biaId}"]`);
-  const listed = (page: Page) => page.getByRole('list', { name: 'Pessoas em Call do squad' }).getByRole('button', { name: /^Bia em Call do squad/ });
+  const listed = (page: Page) => page.getByRole('list', { name: 'Pessoas em Call do squad' }).getByRole('button', { name: 'Bia em Call do squad' });
   const muted = (page: Page) => cardOf(page).getByRole('img', { name: 'Microfone desligado' });
   const deafened = (page: Page) => cardOf(page).getByRole('img', { name: 'Áudio desligado' });
   await expect(cardOf(ana.page)).toBeVisible();
@@ -136,11 +136,12 @@ test('who is muted or deafened shows beside them, on their card and in the chann
   for (const page of [ana.page, bia.page]) {
     await expect(muted(page)).toBeVisible();
     await expect(muted(page)).toHaveAttribute('title', 'Microfone desligado');
-    await expect(listed(page)).toHaveAccessibleName('Bia em Call do squad · Microfone desligado');
+    await expect(listed(page)).toHaveAccessibleDescription('Microfone desligado');
+    await expect(listed(page).getByTitle('Microfone desligado')).toBeVisible();
   }
   await bia.page.getByRole('button', { name: 'Áudio ligado', exact: true }).click();
   await expect(deafened(ana.page)).toBeVisible();
-  await expect(listed(ana.page)).toHaveAccessibleName('Bia em Call do squad · Microfone desligado · Áudio desligado');
+  await expect(listed(ana.page)).toHaveAccessibleDescription('Microfone desligado Áudio desligado');
   // Ana's own card has none: she is neither.
   await expect(ana.page.locator('#callPeople .person-card').filter({ hasText: 'Ana (você)' }).getByRole('img')).toHaveCount(0);
 
@@ -148,7 +149,8 @@ test('who is muted or deafened shows beside them, on their card and in the chann
   await bia.page.getByRole('button', { name: 'Áudio desligado', exact: true }).click();
   await expect(muted(ana.page)).toHaveCount(0);
   await expect(deafened(ana.page)).toHaveCount(0);
-  await expect(listed(ana.page)).toHaveAccessibleName('Bia em Call do squad');
+  await expect(listed(ana.page)).toHaveAccessibleDescription('');
+  await expect(listed(ana.page).getByTitle('Microfone desligado')).toHaveCount(0);
 });
 
 test('without a microphone one can join just to listen: the voice of the others arrives, and the others see them muted', async ({ browser, service }) => {

@@ -5,7 +5,7 @@ import { error } from '../../foundation/notice.ts';
 import { avatar } from '../../foundation/media.ts';
 import { closeGroupMenu } from './menus.ts';
 import { hooks } from '../../foundation/hooks.ts';
-import { DEAFENED_TEXT, MUTED_TEXT, peerAudio, voiceMarks } from '../../foundation/voice-marks.ts';
+import { peerAudio, voiceMarks } from '../../foundation/voice-marks.ts';
 
 const collapseKey = (categoryId: string) => `brumesta.category.${categoryId}`;
 
@@ -30,14 +30,17 @@ function peopleList(channel: ChannelRecord, people: PeerRecord[]): HTMLElement {
     button.type = 'button';
     button.dataset.peerId = peer.id;
     button.dataset.userId = peer.userId;
-    const audio = peerAudio(peer);
-    const marksText = `${audio.muted ? ` · ${MUTED_TEXT}` : ''}${audio.deafened ? ` · ${DEAFENED_TEXT}` : ''}`;
-    button.setAttribute('aria-label', `${peer.name} em ${channel.name}${peer.sharing ? ' · transmitindo' : ''}${marksText}`);
+    button.setAttribute('aria-label', `${peer.name} em ${channel.name}${peer.sharing ? ' · transmitindo' : ''}`);
     const name = el('span', peer.name, 'person-name');
     applyColour(name, peer.nameColor);
     button.append(avatar(peer, 'avatar avatar-small'), name);
     const marks = voiceMarks(peer);
-    if (marks) button.append(marks);
+    if (marks) {
+      // The marks describe the person's row; its name stays the person's.
+      marks.id = `voice-marks-${peer.id}`;
+      button.setAttribute('aria-describedby', marks.id);
+      button.append(marks);
+    }
     if (peer.sharing) button.append(el('span', 'AO VIVO', 'live-tag'));
     item.append(button);
     list.append(item);
