@@ -35,6 +35,7 @@ import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
 import { registerProfileRoutes } from './routes/profiles.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
+import type { SoundboardOptions } from './soundboard/area.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
@@ -88,6 +89,8 @@ export interface ServiceOptions {
   eventViews?: boolean;
   /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
   presenceWindow?: PresenceWindow;
+  /** The soundboard's online library provider and play lead (defaults: the local provider, 200 ms). */
+  soundboard?: SoundboardOptions;
   /** Told of every statement the database runs, for tests and benchmarks that count work. */
   traceQueries?: (sql: string) => void;
   /** Where errors are written (default: standard error). */
@@ -229,7 +232,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerPrivateMessageRoutes(app, ctx);
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
-  registerSoundboardRoutes(app, ctx);
+  registerSoundboardRoutes(app, ctx, options.soundboard);
   registerVoiceEffectsRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
