@@ -13,7 +13,7 @@ import { KEEP_ALIVE_MS } from './events/event-hub.ts';
 import type { PresenceWindow } from './events/notify.ts';
 import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
-import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
+import { answerClientError, boundConnections } from './http/connections.ts';
 import { installRequestGuards, LOOPBACK_HOSTS, hostName } from './http/request-guards.ts';
 import { installWriteLimits } from './http/write-limits.ts';
 import { resolveLimits, type LimitOverrides } from './limits.ts';
@@ -202,7 +202,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
-  if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  boundConnections(app.server, { ...limits.connections, perAddress: trustProxy === false ? limits.connectionsPerAddress : null });
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
 
   // JSON only: any other body type is a 415, never a string to be misread.

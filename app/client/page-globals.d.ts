@@ -79,6 +79,9 @@ interface PeerRecord {
   nameColor?: string | null;
   presence?: string | null;
   sharing?: boolean;
+  /** What the person's own page reported; absent reads as not muted, not deafened. */
+  muted?: boolean;
+  deafened?: boolean;
   [field: string]: unknown;
 }
 
@@ -214,6 +217,8 @@ interface CallVoiceEngine {
 interface CallRecord {
   id: string;
   recoveryGeneration?: number;
+  /** Joined without a microphone: voice is received only. */
+  listenOnly?: boolean;
   groupId: string;
   channelId: string;
   channelName: string;
@@ -299,12 +304,16 @@ interface JoinOptions {
   recoveryReference?: string;
   deafened?: boolean;
   recoveryGeneration?: number;
+  /** Join with no outgoing audio (no microphone on this machine). */
+  listenOnly?: boolean;
 }
 
 /** Answer of POST /api/call/join. */
 interface JoinAnswer {
   id: string;
   peers: PeerRecord[];
+  /** The number of the call's member list the answer shows; `call` events carry theirs. */
+  version?: number;
   signalCursor?: number;
   recoveryReference?: string;
 }
@@ -494,7 +503,9 @@ type IconName =
   | 'arrow'
   | 'update'
   | 'chat'
-  | 'settings';
+  | 'settings'
+  | 'mic-off'
+  | 'headphones-off';
 
 interface BrumestaInterface {
   icon(name: IconName): SVGSVGElement;

@@ -24,6 +24,8 @@ export interface PeerRecord {
   nameColor: string | null;
   presence: 'online' | 'offline';
   sharing: boolean;
+  muted: boolean;
+  deafened: boolean;
 }
 
 export interface CallAudienceDeps {
@@ -56,6 +58,8 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         nameColor: colours.get(peer.userId) ?? null,
         presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
         sharing: peer.sharing,
+        muted: peer.muted,
+        deafened: peer.deafened,
       };
     });
   }
@@ -76,7 +80,8 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
       if (!channel || !group) return;
       const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
       // After the answer of the join or leave that caused it: a big group need not hold it.
-      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers });
+      const version = registry().version(groupId, channelId);
+      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers, version });
     },
     onPeerEnded(peer, reason) {
       hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });

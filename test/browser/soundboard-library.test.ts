@@ -105,6 +105,12 @@ test('the online library: popular sounds, more of them, a search, one search at 
     page: '/api/soundboard/online/cc0-001/page',
     license: 'CC0',
   });
+
+  // A personal sound leaves no trace in the group's audit, which says it has nothing yet.
+  await dialog.getByRole('tab', { name: 'Regras do grupo' }).click();
+  const audit = dialog.getByRole('list', { name: 'Eventos recentes (somente metadados)' });
+  await expect(audit.getByRole('listitem')).toHaveText(['Nenhum evento registrado.']);
+  await expect(dialog.getByRole('button', { name: 'Carregar mais eventos' })).toBeDisabled();
   expect(ana.pageErrors).toEqual([]);
 });
 
