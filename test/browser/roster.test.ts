@@ -14,20 +14,15 @@ async function crowd(owner: Person, origin: string, count: number): Promise<void
   const groupId = await owner.page.evaluate(() => window.state.group!.id);
   const { invite } = await (await owner.page.request.post(`/api/groups/${groupId}/invites`, { data: { days: 0 } })).json();
   const { request } = await import('@playwright/test');
-  // A few at a time: the service bounds the connections of one address.
-  for (let start = 0; start < count; start += 10) {
-    await Promise.all(
-      Array.from({ length: Math.min(10, count - start) }, async (_, offset) => {
-        const index = start + offset;
-        const context = await request.newContext({ baseURL: origin });
-        const name = `Jogador ${String(index + 1).padStart(3, '0')}`;
-        const registered = await context.post('/api/register', { data: { name, email: `multidao-${index}@example.test`, password: PASSWORD } });
-        expect(registered.ok(), await registered.text()).toBe(true);
-        expect((await context.post(`/api/invites/${invite.token}/join`, { data: {} })).ok()).toBe(true);
-        await context.dispose();
-      }),
-    );
+  const context = await request.newContext({ baseURL: origin });
+  // One after another: the service hashes a few passwords at a time and says it is busy beyond that.
+  for (let index = 0; index < count; index += 1) {
+    const name = `Jogador ${String(index + 1).padStart(3, '0')}`;
+    const registered = await context.post('/api/register', { data: { name, email: `multidao-${index}@example.test`, password: PASSWORD } });
+    expect(registered.ok(), await registered.text()).toBe(true);
+    expect((await context.post(`/api/invites/${invite.token}/join`, { data: {} })).ok()).toBe(true);
   }
+  await context.dispose();
 }
 
 test('the panel sorts by role and presence and loads 50 more at a time up to 120', async ({ person, service }) => {
