@@ -23,7 +23,10 @@ export async function openBench(options: { clientDir?: string; service?: Partial
   const service = await startService({
     ...options.service,
     clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client'),
-    limits: { writes: { write: unlimited, message: unlimited, upload: unlimited, group: unlimited, register: { ...unlimited, by: 'address' } } },
+    limits: {
+      ...options.service?.limits,
+      writes: { write: unlimited, message: unlimited, upload: unlimited, chunk: unlimited, group: unlimited, register: { ...unlimited, by: 'address' }, ...options.service?.limits?.writes },
+    },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
   return {

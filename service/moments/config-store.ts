@@ -3,8 +3,12 @@
 import { defaults, type MomentsConfig } from '../../common/moments-model.ts';
 import type { Db } from '../db/open-database.ts';
 
-/** Size of one chunk of the resumable moments upload. */
-export const CHUNK_BYTES = 1024 * 1024;
+/**
+ * Size of one piece of the resumable moments upload: large enough that the fixed cost of each
+ * request stays small beside its bytes (a broken piece keeps what arrived, so nothing is lost by
+ * its size), small enough that no large video travels in one request.
+ */
+export const CHUNK_BYTES = 8 * 1024 * 1024;
 
 export interface GroupMomentSettings {
   comments: boolean;

@@ -102,8 +102,9 @@ export function createUploadManager(deps: {
     }
   }
 
+  /** Starts processing after the current answer has gone: starting programs takes a while. */
   function enqueue(id: string): void {
-    void run(id).catch((error: unknown) => ctx.log(`Falha na fila de mídia dos Momentos: ${(error as Error).message}`));
+    setImmediate(() => void run(id).catch((error: unknown) => ctx.log(`Falha na fila de mídia dos Momentos: ${(error as Error).message}`)));
   }
 
   /** Offsets from the bytes on disk; queued work again; leftovers of a stopped run removed. */
