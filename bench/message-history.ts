@@ -64,7 +64,7 @@ try {
   const session = await owner.context.newCDPSession(owner.page);
   await session.send('HeapProfiler.collectGarbage');
   const { usedSize } = await session.send('Runtime.getHeapUsage');
-  const count = await owner.page.locator('#messageList > .message').count();
+  const count = await owner.page.locator('#messageList .message').count();
   process.stdout.write(
     [
       `Histórico de ${MESSAGES.toLocaleString('pt-BR')} mensagens: ${PAGES} páginas anteriores de 50 (${count} mensagens na lista ao fim)`,
