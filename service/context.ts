@@ -28,6 +28,8 @@ import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
 import { createMessageStore } from './store/messages.ts';
 import { createUserStore } from './store/users.ts';
+import { createConnectionStore } from './store/connections.ts';
+import { createGifLibrary } from './store/gif-library.ts';
 import { createGroupViews } from './views/group-views.ts';
 import { createMemberCursors } from './views/member-cursors.ts';
 
@@ -151,6 +153,8 @@ export function createContext(options: ContextOptions) {
     recovery,
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
     preferences: createPreferenceStore(db),
+    gifLibrary: createGifLibrary(db),
+    connections: createConnectionStore(db),
     releases: createReleaseStore(db),
     publisherKey: options.publisherKey ?? null,
     updatesDir: options.updatesDir,

@@ -8,11 +8,18 @@ import type { InviteRow } from './store/invites.ts';
 import type { FileRow } from './store/files.ts';
 import type { MessageRow } from './store/messages.ts';
 import type { UserRow } from './store/users.ts';
+import { storedCardProfile } from './profiles/card-profile.ts';
+import { decorationRecord } from './profiles/decorations.ts';
 
 export type PresenceMode = 'online' | 'offline';
 
 export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
+}
+
+/** What every record of a person's own page and profile carries of how they made it theirs. */
+export function personalisation(user: Pick<UserRow, 'decoration_id' | 'profile'>) {
+  return { statusEmoji: '', decoration: decorationRecord(user.decoration_id), profile: storedCardProfile(user.profile) };
 }
 
 /** A person's own record; `platformAdmin` comes from the service's settings, never from a request. */
@@ -27,6 +34,8 @@ export function userRecord(user: UserRow, online: boolean, platformAdmin = false
     shareGame: user.share_game === 1,
     presence: (online ? 'online' : 'offline') as PresenceMode,
     platformAdmin,
+    created: user.created,
+    ...personalisation(user),
   };
 }
 
@@ -71,6 +80,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     id: member.user_id,
     name: member.name,
     avatar: mediaUrl(member.avatar_file_id),
+    decoration: decorationRecord(member.decoration_id),
     nameColor: roles[0]?.color ?? null,
     roles: roles.map(roleRecord),
     isOwner,
@@ -136,6 +146,7 @@ export function messageRecord(message: MessageRow) {
     userId: message.user_id,
     name: message.author_name,
     avatar: mediaUrl(message.author_avatar),
+    decoration: decorationRecord(message.author_decoration),
     created: message.created,
     text: message.text,
     ...(mentions.length ? { mentions } : {}),
