@@ -1,6 +1,6 @@
 // A small GIF library drawn by the service itself: sixty looping GIFs, ten for each quick theme
 // of the picker, served from the service's own origin. Drawings are made on first request and kept.
-import { applyPalette, GIFEncoder, quantize } from 'gifenc';
+import gifenc from 'gifenc';
 import { hsl } from '../art/png.ts';
 import type { GifItem, GifProvider } from './gif-provider.ts';
 
@@ -82,6 +82,9 @@ function shade(gif: LocalGif, u: number, v: number, t: number): [number, number,
   if (inside) [r, g, b] = hsl((hue + 180) % 360, 0.8, 0.62);
   return [r, g, b];
 }
+
+// The package is CommonJS: its functions come through its default export in every loader.
+const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 function draw(gif: LocalGif, variant: GifVariant): Buffer {
   const [width, height, frames] = SIZES[variant];
