@@ -13,7 +13,7 @@ import { KEEP_ALIVE_MS } from './events/event-hub.ts';
 import type { PresenceWindow } from './events/notify.ts';
 import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
-import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
+import { answerClientError, boundConnections } from './http/connections.ts';
 import { installRequestGuards, LOOPBACK_HOSTS, hostName } from './http/request-guards.ts';
 import { installWriteLimits } from './http/write-limits.ts';
 import { resolveLimits, type LimitOverrides } from './limits.ts';
@@ -36,6 +36,7 @@ import { registerProfileRoutes } from './routes/profiles.ts';
 import { registerDecorationAssetRoutes } from './routes/decoration-assets.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
+import type { SoundboardOptions } from './soundboard/area.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
@@ -98,6 +99,8 @@ export interface ServiceOptions {
   eventViews?: boolean;
   /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
   presenceWindow?: PresenceWindow;
+  /** The soundboard's online library provider and play lead (defaults: the local provider, 200 ms). */
+  soundboard?: SoundboardOptions;
   /** Told of every statement the database runs, for tests and benchmarks that count work. */
   traceQueries?: (sql: string) => void;
   /** Where errors are written (default: standard error). */
@@ -227,7 +230,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
-  if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  boundConnections(app.server, { ...limits.connections, perAddress: trustProxy === false ? limits.connectionsPerAddress : null });
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
 
   // JSON only: any other body type is a 415, never a string to be misread.
@@ -260,7 +263,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerPrivateMessageRoutes(app, ctx);
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
-  registerSoundboardRoutes(app, ctx);
+  registerSoundboardRoutes(app, ctx, options.soundboard);
   registerVoiceEffectsRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);

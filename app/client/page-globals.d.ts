@@ -583,9 +583,11 @@ interface BrumestaVoice {
 /** The desktop voice preferences as the voice effects read them. */
 type DesktopVoicePreferences = DesktopPreferencesRecord;
 
+/** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  /** Routes the soundboard's graph to the chosen output device again. */
   refreshOutput?(): unknown;
 }
 

@@ -447,7 +447,55 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, version, platform)
   ) WITHOUT ROWID;
   `,
-  /* 8: profiles: decoration, card profile with its banner and background pictures; profile GIF library; outside account connections */ `
+  /* 8: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
+  CREATE TABLE soundboard_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+
+  CREATE TABLE soundboard_sounds (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    category TEXT NOT NULL,
+    volume REAL NOT NULL,
+    duration REAL NOT NULL,
+    audio_bytes INTEGER NOT NULL,
+    image_bytes INTEGER NOT NULL DEFAULT 0,
+    online_id TEXT,
+    credit_author TEXT,
+    credit_page TEXT,
+    revision INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX soundboard_sounds_personal ON soundboard_sounds(owner_id, created) WHERE group_id IS NULL;
+  CREATE INDEX soundboard_sounds_group ON soundboard_sounds(group_id, created) WHERE group_id IS NOT NULL;
+
+  -- Kept apart so that listing a library never reads the audio.
+  CREATE TABLE soundboard_media (
+    sound_id TEXT PRIMARY KEY REFERENCES soundboard_sounds(id) ON DELETE CASCADE,
+    audio BLOB NOT NULL,
+    image BLOB
+  );
+
+  CREATE TABLE soundboard_policies (
+    group_id TEXT PRIMARY KEY REFERENCES groups(id) ON DELETE CASCADE,
+    policy TEXT NOT NULL
+  );
+
+  CREATE TABLE soundboard_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT,
+    kind TEXT NOT NULL,
+    details TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX soundboard_audit_group ON soundboard_audit(group_id, id);
+  `,
+  /* 9: profiles: decoration, card profile with its banner and background pictures; profile GIF library; outside account connections */ `
   ALTER TABLE users ADD COLUMN decoration_id TEXT;
   ALTER TABLE users ADD COLUMN profile TEXT;
   ALTER TABLE users ADD COLUMN banner_file_id TEXT REFERENCES files(id) ON DELETE SET NULL;

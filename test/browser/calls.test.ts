@@ -338,7 +338,7 @@ test('a refused microphone is said in Portuguese and leaves no call behind', asy
   expect(await page.evaluate(() => window.state.call)).toBeNull();
 });
 
-test('"Ferramentas" holds the screen quality with its note; the tools of absent modules are not offered', async ({ browser, service }) => {
+test('"Ferramentas" holds the screen quality with its note and the voice effects and soundboard panels', async ({ browser, service }) => {
   const group = await callGroup(browser, service.origin);
   const page = group.owner.page;
   await openVoiceChannel(page);
@@ -348,9 +348,8 @@ test('"Ferramentas" holds the screen quality with its note; the tools of absent 
   await page.getByText('Qualidade da transmissão', { exact: true }).click();
   await quality.selectOption({ label: '1080p · até 60 fps' });
   await expect(page.getByText('A qualidade depende da fonte e da conexão.')).toBeVisible();
-  // The voice effects panel is on the page; without the soundboard panel its entry stays out.
   await expect(page.getByRole('button', { name: '≋ Modificador de Voz' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeHidden();
+  await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeVisible();
   // A click elsewhere folds the menu; the choice stays.
   await page.getByRole('heading', { name: 'Seu squad na call' }).click();
   await expect(quality).toBeHidden();
