@@ -154,8 +154,8 @@ export async function mountSettings(container: HTMLElement): Promise<void> {
       const save = busyButton('Salvar privacidade e ordem', 'button primary small', async () => {
         await window.api(`/api/connections/${encodeURIComponent(provider.provider)}`, { method: 'PUT', body: prefs });
         edits.delete(provider.provider);
-        status.textContent = 'Privacidade e ordem salvas. Seu perfil visual não foi alterado.';
         await load(false);
+        status.textContent = 'Privacidade e ordem salvas. Seu perfil visual não foi alterado.';
       });
       const revoke = busyButton('Desconectar e revogar', 'button danger small', async () => {
         const answer = await window.api<{ revocation?: string; manageURL?: string }>(`/api/connections/${encodeURIComponent(provider.provider)}`, { method: 'DELETE', body: {} });
