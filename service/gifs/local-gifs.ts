@@ -1,8 +1,10 @@
 // A small GIF library drawn by the service itself: sixty looping GIFs, ten for each quick theme
 // of the picker, served from the service's own origin. Drawings are made on first request and kept.
-import gifenc from 'gifenc';
+import * as gifModule from 'gifenc';
 import { hsl } from '../art/png.ts';
 import type { GifItem, GifProvider } from './gif-provider.ts';
+
+type GifEncoding = typeof gifModule.default;
 
 export type GifVariant = 'full' | 'preview' | 'still';
 
@@ -83,7 +85,9 @@ function shade(gif: LocalGif, u: number, v: number, t: number): [number, number,
   return [r, g, b];
 }
 
-// The package is CommonJS: its functions come through its default export in every loader.
+// The package is CommonJS with an ES build beside it: loaders that take the ES build give the
+// functions by name, Node's own loader gives them on the CommonJS default export.
+const gifenc = 'GIFEncoder' in gifModule ? (gifModule as unknown as GifEncoding) : gifModule.default;
 const { applyPalette, GIFEncoder, quantize } = gifenc;
 
 function draw(gif: LocalGif, variant: GifVariant): Buffer {
