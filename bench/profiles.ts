@@ -104,7 +104,7 @@ try {
   const viewers: Account[] = [];
   for (let i = 0; i < PAGES; i += 1) {
     const viewer = await account(bench, `Leitor ${i}`);
-    const { invite } = await ana.call<{ invite: { token: string } }>('POST', `/api/groups/${group.id}/invites`, {});
+    const { invite } = await ana.call<{ invite: { token: string } }>('POST', `/api/groups/${group.id}/invites`, { days: 0 });
     await viewer.call('POST', `/api/invites/${invite.token}/join`, {});
     await viewer.page.goto('/');
     await viewer.page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);

@@ -35,6 +35,8 @@ export function drawCard(user: CardUser, profile: CardProfile, gifs: ReadonlyMap
   card.append(banner);
 
   const body = el('div', null, 'card-body');
+  const layers = el('div', null, 'card-layers');
+  body.append(layers);
   const background = profile.background;
   const backgroundAddress = artAddress(background, gifs);
   if (backgroundAddress) {
@@ -45,11 +47,11 @@ export function drawCard(user: CardUser, profile: CardProfile, gifs: ReadonlyMap
     image.style.filter = `blur(${background.blur}px)`;
     image.style.objectPosition = `${background.x}% ${background.y}%`;
     image.style.transform = `scale(${background.zoom / 100})`;
-    body.append(image);
+    layers.append(image);
   }
   const contrast = el('div', null, 'card-contrast');
   contrast.style.opacity = String(background.overlay / 100);
-  body.append(contrast);
+  layers.append(contrast);
 
   const content = el('div', null, 'card-content');
   const name = user.name || '';
