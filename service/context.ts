@@ -12,6 +12,7 @@ import { createCallAudience } from './calls/call-audience.ts';
 import { createCallRegistry, type SignalBudget } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
+import { createMentionAlerts } from './events/mention-alerts.ts';
 import { createPresence } from './events/presence.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
 import { createPreferenceStore } from './store/preferences.ts';
@@ -26,7 +27,9 @@ import { createFileStore } from './store/files.ts';
 import { createFriendStore } from './store/friends.ts';
 import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
+import { createMemberIdentities } from './store/member-identities.ts';
 import { createMessageStore } from './store/messages.ts';
+import { createNotificationStore } from './store/notifications.ts';
 import { createUserStore } from './store/users.ts';
 import { createConnectionStore } from './store/connections.ts';
 import { createGifLibrary } from './store/gif-library.ts';
@@ -103,9 +106,11 @@ export function createContext(options: ContextOptions) {
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
+  const identities = createMemberIdentities(db, groups);
+  const notifications = createNotificationStore(db);
   let callsRef: ReturnType<typeof createCallRegistry> | null = null;
   const callAudience = createCallAudience(
-    { hub, users, groups, channels, access, audience, presence, recovery },
+    { hub, users, groups, channels, access, audience, presence, recovery, identities },
     () => callsRef as ReturnType<typeof createCallRegistry>,
   );
   const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks, signalBudget: options.signalBudget });
@@ -151,6 +156,9 @@ export function createContext(options: ContextOptions) {
     calls,
     callAudience,
     recovery,
+    identities,
+    notifications,
+    mentionAlerts: createMentionAlerts({ notifications, hub, atomically: (work) => db.transaction(work)() }),
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
     preferences: createPreferenceStore(db),
     gifLibrary: createGifLibrary(db),

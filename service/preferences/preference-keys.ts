@@ -11,10 +11,10 @@ interface PreferenceKey {
 }
 
 export const MAX_VOICE_VOLUMES = 500;
+export const FONT_SIZES: readonly number[] = [14, 16, 18, 20];
 const USER_ID = new RegExp(ID_PATTERN);
 
 const isBoolean = (value: unknown) => typeof value === 'boolean';
-const FONT_SIZES: readonly number[] = [14, 16, 18, 20];
 
 function isVolumeMap(value: unknown): boolean {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
@@ -33,7 +33,7 @@ export const PREFERENCE_KEYS: Readonly<Record<string, PreferenceKey>> = Object.f
   reducedMotion: { valid: isBoolean, errorText: 'O campo reducedMotion deve ser verdadeiro ou falso.', fallback: false },
   fontSize: {
     valid: (value) => FONT_SIZES.includes(value as number),
-    errorText: 'O tamanho do texto das mensagens deve ser 14, 16, 18 ou 20 px.',
+    errorText: `O campo fontSize deve ser um destes tamanhos: ${FONT_SIZES.join(', ')}.`,
     fallback: 16,
   },
   voiceVolumes: {

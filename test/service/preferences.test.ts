@@ -23,6 +23,7 @@ async function secondSession(person: Person): Promise<Person> {
 }
 
 const friend = '0f8e2c1a-5b6d-4e7f-8a9b-0c1d2e3f4a5b';
+/** What an account reads before it changes anything. */
 const DEFAULTS = { notifications: false, streamer: false, enterToSend: true, compact: false, reducedMotion: false, fontSize: 16 };
 
 describe('synced preferences', () => {
@@ -65,9 +66,11 @@ describe('synced preferences', () => {
       ['a list instead of a map', { voiceVolumes: [50] }, /voiceVolumes/],
       ['more volumes than kept', { voiceVolumes: tooMany }, /até 500/],
       ['notifications as text', { notifications: 'sim', streamer: true }, /notifications/],
+      ['Enter-to-send as text', { enterToSend: 'false' }, /enterToSend/],
+      ['a font size not offered', { fontSize: 17 }, /14, 16, 18, 20/],
+      ['a font size as text', { fontSize: '16' }, /fontSize/],
       ['an unknown key', { fontColour: 'red' }, /Preferência desconhecida: fontColour/],
-      ['a text size between the offered ones', { fontSize: 15 }, /14, 16, 18 ou 20/],
-      ['a text size as text', { fontSize: '16' }, /14, 16, 18 ou 20/],
+      ['a text size between the offered ones', { fontSize: 15 }, /14, 16, 18, 20/],
       ['compact as text, beside a good key', { compact: 'sim', reducedMotion: true }, /compact/],
       ['a list as the body', [true], /registro JSON/],
     ];
@@ -76,6 +79,9 @@ describe('synced preferences', () => {
       expect({ name, status: answer.status, error: answer.body.error }).toMatchObject({ name, status: 400, error: expect.stringMatching(text) });
     }
     expect((await call(service.app, ana, 'GET', '/api/preferences')).body.settings).toEqual({ ...DEFAULTS, voiceVolumes: { [friend]: 80 } });
+    // The page's own keys are kept like the others.
+    const chat = await call(service.app, ana, 'PUT', '/api/preferences', { enterToSend: false, fontSize: 20 });
+    expect(chat.body.settings).toEqual({ ...DEFAULTS, enterToSend: false, fontSize: 20, voiceVolumes: { [friend]: 80 } });
     expect((await call(service.app, null, 'GET', '/api/preferences')).status).toBe(401);
   });
 });
