@@ -2,8 +2,8 @@
 // from the file store and its sweep until processed), the processing queue, cancelling, retrying,
 // and the expiry of uploads left alone. At start the offsets are taken from the bytes really on
 // disk, so an upload cut by a stopped service resumes exactly where its bytes end.
-import { mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
@@ -109,9 +109,9 @@ export function createUploadManager(deps: {
 
   /** Offsets from the bytes on disk; queued work again; leftovers of a stopped run removed. */
   function start(): void {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
     const holding = new Map(uploads.ofStates(HOLDING_BYTES).map((row) => [row.id, row]));
-    for (const name of readdirSync(dir)) {
+    // The folder is made by the first upload, so a service that never took one leaves none.
+    for (const name of existsSync(dir) ? readdirSync(dir) : []) {
       const [id, ending] = name.split('.');
       if (ending !== 'upload' || !holding.has(id ?? '')) rmSync(join(dir, name), { force: true });
     }
@@ -139,6 +139,8 @@ export function createUploadManager(deps: {
   return {
     dir,
     source,
+    /** Makes the folder the bytes wait in, before an upload's first file. */
+    prepare: () => mkdir(dir, { recursive: true, mode: 0o700 }),
     start,
     /** Running or waiting processing jobs. */
     busy: () => processor.busy(),

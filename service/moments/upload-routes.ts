@@ -113,6 +113,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, 
     release();
     const id = ctx.newId();
     try {
+      await manager.prepare();
       await writeFile(manager.source(id), new Uint8Array(0), { flag: 'wx', mode: 0o600 });
     } catch (error) {
       if (isStorageFailure(error) || (error as { code?: string }).code === 'ENOENT') storageFailed(error as Error);

@@ -218,7 +218,8 @@ describe('processing', () => {
     expect(ready.duration).toBeGreaterThan(0.5);
     const video = readFileSync(join(momentsOf(app).mediaDir, fromGif.id));
     expect(video.subarray(4, 8).toString('latin1')).toBe('ftyp');
-    expect(existsSync(sourceOf(fromGif.id))).toBe(false);
+    // The held bytes go right after the record reads ready.
+    await expect.poll(() => existsSync(sourceOf(fromGif.id))).toBe(false);
 
     const broken = corruptMp4();
     const corrupt = await start(owner, broken, 'video/mp4');
