@@ -15,7 +15,8 @@ export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
 }
 
-export function userRecord(user: UserRow, online: boolean) {
+/** A person's own record; `platformAdmin` comes from the service's settings, never from a request. */
+export function userRecord(user: UserRow, online: boolean, platformAdmin = false) {
   return {
     id: user.id,
     name: user.name,
@@ -25,6 +26,7 @@ export function userRecord(user: UserRow, online: boolean) {
     game: user.game,
     shareGame: user.share_game === 1,
     presence: (online ? 'online' : 'offline') as PresenceMode,
+    platformAdmin,
   };
 }
 
@@ -96,7 +98,7 @@ export function inviteRecord(invite: InviteRow) {
   };
 }
 
-export function fileRecord(file: FileRow) {
+export function fileRecord(file: Pick<FileRow, 'id' | 'name' | 'mime' | 'size'>) {
   return { id: file.id, name: file.name, mime: file.mime, size: file.size, url: mediaUrl(file.id) };
 }
 

@@ -375,7 +375,7 @@ interface BrumestaWeb {
   ): HTMLElementTagNameMap[K];
   openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
   closeModal(): void;
-  upload(file: File, groupId?: string | null): Promise<UploadedFile>;
+  upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar'): Promise<UploadedFile>;
 
   loadGroups(): Promise<void>;
   renderGroups(): void;
@@ -492,6 +492,7 @@ type IconName =
   | 'users'
   | 'plus'
   | 'arrow'
+  | 'update'
   | 'chat'
   | 'settings';
 
@@ -582,9 +583,11 @@ interface BrumestaGamer {
   refresh(): void;
 }
 
+/** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  /** Routes the soundboard's graph to the chosen output device again. */
   refreshOutput?(): unknown;
 }
 
@@ -594,6 +597,7 @@ interface BrumestaAvatarDecorations {
 
 interface BrumestaSettings {
   open?(): void;
+  show?(section?: string): void;
 }
 
 /** One complete voice effect for the voice processor; every absent key takes its default. */
@@ -677,6 +681,8 @@ interface PageNamespaces {
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
+  /** Reports the page's busy state to the desktop host; the host's answer (true), else false. */
+  readonly brumestaUpdateActivity?: () => Promise<boolean>;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */
