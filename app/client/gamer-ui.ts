@@ -139,7 +139,8 @@ function refresh(): void {
   document.body.classList.toggle('in-call', inCall);
   if (!inCall && inFocus()) applyFocus(false);
 
-  setTitle(element('voiceEffectsButton'), 'Modificador de Voz');
+  // Its name stays its own words, so that "· ativo" is heard with it.
+  setTitle(element('voiceEffectsButton'), 'Modificador de Voz', false);
   const muted = callMuted(call);
   const deaf = inCall && deafened();
   const mic = element('toggleMic');

@@ -68,7 +68,7 @@ test('icons, the connection label and speaking marks follow a real call', async 
   await expect(controls.getByRole('button', { name: 'Sair da call', exact: true }).locator('svg.gamer-icon-leave')).toHaveCount(1);
   await expect(controls.getByRole('button', { name: 'Microfone ligado', exact: true })).toHaveAttribute('title', 'Desligar microfone');
   await controls.getByText('Ferramentas', { exact: true }).click();
-  const effects = controls.getByRole('button', { name: 'Modificador de Voz', exact: true });
+  const effects = controls.getByRole('button', { name: '≋ Modificador de Voz', exact: true });
   await expect(effects).toHaveText('≋ Modificador de Voz');
   await expect(effects.locator('svg.gamer-icon-waves')).toHaveCount(1);
   await controls.getByText('Ferramentas', { exact: true }).click();

@@ -60,12 +60,12 @@ export function ownText(node: HTMLElement): string {
 function labelNode(text: string): HTMLSpanElement {
   const label = document.createElement('span');
   label.className = LABEL;
-  // A leading symbol ("≋", "▦", "⚙") stands for the icon that now shows: it stays in the text, unseen.
+  // A leading symbol ("≋", "▦", "⚙") stands for the icon that now shows: it stays in the
+  // text and the name, unseen.
   const glyph = GLYPH.exec(text);
   if (glyph) {
     const hidden = document.createElement('span');
     hidden.className = 'gamer-glyph';
-    hidden.setAttribute('aria-hidden', 'true');
     hidden.textContent = glyph[0];
     label.append(hidden, text.slice(glyph[0].length));
   } else {
