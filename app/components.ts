@@ -73,21 +73,26 @@ export function desktopComponents(): BootComponents {
     },
     shellIntegration(context, window) {
       const { platform, settings, icon } = context;
-      applyWindowsIcon({
-        app: {
-          isPackaged: platform.app.isPackaged,
-          version: settings.version,
-          userDataDir: platform.app.getPath('userData'),
-          appDataDir: platform.app.getPath('appData'),
-          desktopDir: platform.app.getPath('desktop'),
-        },
-        window,
-        shell: platform.shell,
-        icon,
-        executable: platform.app.getPath('exe'),
-        os: platform.app.os,
-        env: process.env,
-      });
+      // Best effort: the program's identity never stops the boot.
+      try {
+        applyWindowsIcon({
+          app: {
+            isPackaged: platform.app.isPackaged,
+            version: settings.version,
+            userDataDir: platform.app.getPath('userData'),
+            appDataDir: platform.app.getPath('appData'),
+            desktopDir: platform.app.getPath('desktop'),
+          },
+          window,
+          shell: platform.shell,
+          icon,
+          executable: platform.app.getPath('exe'),
+          os: platform.app.os,
+          env: process.env,
+        });
+      } catch {
+        // The window keeps the icon it was created with.
+      }
     },
     tray: (context) =>
       createTray({

@@ -182,7 +182,11 @@ async function compact(): Promise<void> {
   }
   const snapshot = current();
   lastPublished = JSON.stringify(snapshot);
-  await desktop.publishCompact?.(snapshot);
+  try {
+    await desktop.publishCompact?.(snapshot);
+  } catch {
+    // Ignored as every refused snapshot is: the host answers the opening with its own word.
+  }
   await desktop.openCompact();
 }
 

@@ -1,26 +1,7 @@
 // The compact player's page: the call's channel and group, who speaks or shares, and the mute,
 // deafen, leave and pin controls. It draws only what the host sends, as text, and redraws only
 // when the snapshot changed.
-export {};
-
-interface CompactPerson {
-  id: string;
-  name: string;
-  speaking: boolean;
-  self: boolean;
-  sharing: boolean;
-}
-
-interface CompactSnapshot {
-  connected: boolean;
-  muted: boolean;
-  deafened: boolean;
-  sharing: boolean;
-  channel: string;
-  group: string;
-  total: number;
-  people: CompactPerson[];
-}
+import type { CompactPerson, CompactSnapshot } from '../../common/gamer-model.ts';
 
 interface MiniBridge {
   state(): Promise<unknown>;

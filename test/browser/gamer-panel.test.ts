@@ -220,3 +220,45 @@ test('below 780 px the channels are a drawer opened from the start of the top ba
   await expect(toggle).toBeHidden();
   await expect(page.getByRole('button', { name: 'Fechar canais' })).toBeHidden();
 });
+
+test('the desktop bridge hears each change once, its refusals are ignored, and "Modo jogador" asks it for the window', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const ana = group.owner;
+  // A stand-in for the desktop bridge's compact members: every other snapshot is refused.
+  await ana.context.addInitScript(() => {
+    const scope = window as unknown as { sent: string[]; opened: number };
+    scope.sent = [];
+    scope.opened = 0;
+    Object.defineProperty(window, 'brumestaDesktop', {
+      value: Object.freeze({
+        async publishCompact(snapshot: unknown) {
+          scope.sent.push(JSON.stringify(snapshot));
+          if (scope.sent.length % 2) throw new Error('Janela compacta não autorizada.');
+        },
+        async openCompact() {
+          scope.opened += 1;
+        },
+        onCompactVisible: () => () => undefined,
+      }),
+    });
+  });
+  await ana.page.reload();
+  await ana.page.getByRole('button', { name: 'Seu perfil' }).waitFor();
+  await joinCall(ana.page);
+  const sent = () =>
+    ana.page.evaluate(() => (window as unknown as { sent: string[] }).sent.map((text) => JSON.parse(text) as { connected: boolean; muted: boolean }));
+  await expect.poll(async () => (await sent()).at(-1)?.connected).toBe(true);
+  // Muted and alone, nothing of the snapshot moves from one tick to the next: no message either.
+  await ana.page.getByRole('button', { name: 'Microfone ligado', exact: true }).click();
+  await expect.poll(async () => (await sent()).at(-1)?.muted).toBe(true);
+  const before = (await sent()).length;
+  await ana.page.evaluate(() => {
+    for (let i = 0; i < 5; i += 1) window.brumestaGamer!.refresh();
+  });
+  expect(await sent()).toHaveLength(before);
+
+  await ana.page.getByRole('button', { name: 'Modo jogador' }).click();
+  await expect.poll(() => ana.page.evaluate(() => (window as unknown as { opened: number }).opened)).toBe(1);
+  await expect(ana.page.locator('body')).not.toHaveClass(/gamer-focus/);
+  expect(ana.pageErrors).toEqual([]);
+});

@@ -4,11 +4,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DETECT_FAILURE, detect, gamesIn, taskListPath } from '../../app/game/game-activity.ts';
+import { DETECT_FAILURE, detect, gameActivityChannels, gamesIn, taskListPath } from '../../app/game/game-activity.ts';
 import { chromiumPrograms } from '../../app/platform/chromium/task-list.ts';
 import type { ProgramFacility, ProgramResult } from '../../app/platform/types.ts';
 import { createHostFixture, settle } from '../support/host-fixture.ts';
-import { gameActivityChannels } from '../../app/game/game-activity.ts';
 
 const row = (image: string, pid = 100) => `"${image}","${pid}","Console","1","120.000 K"`;
 
