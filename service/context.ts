@@ -12,6 +12,7 @@ import { createCallAudience } from './calls/call-audience.ts';
 import { createCallRegistry, type SignalBudget } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
+import { createMentionAlerts } from './events/mention-alerts.ts';
 import { createPresence } from './events/presence.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
 import { createPreferenceStore } from './store/preferences.ts';
@@ -26,7 +27,9 @@ import { createFileStore } from './store/files.ts';
 import { createFriendStore } from './store/friends.ts';
 import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
+import { createMemberIdentities } from './store/member-identities.ts';
 import { createMessageStore } from './store/messages.ts';
+import { createNotificationStore } from './store/notifications.ts';
 import { createUserStore } from './store/users.ts';
 import { createGroupViews } from './views/group-views.ts';
 import { createMemberCursors } from './views/member-cursors.ts';
@@ -101,9 +104,11 @@ export function createContext(options: ContextOptions) {
   const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
+  const identities = createMemberIdentities(db, groups);
+  const notifications = createNotificationStore(db);
   let callsRef: ReturnType<typeof createCallRegistry> | null = null;
   const callAudience = createCallAudience(
-    { hub, users, groups, channels, access, audience, presence, recovery },
+    { hub, users, groups, channels, access, audience, presence, recovery, identities },
     () => callsRef as ReturnType<typeof createCallRegistry>,
   );
   const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks, signalBudget: options.signalBudget });
@@ -149,6 +154,9 @@ export function createContext(options: ContextOptions) {
     calls,
     callAudience,
     recovery,
+    identities,
+    notifications,
+    mentionAlerts: createMentionAlerts({ notifications, hub, atomically: (work) => db.transaction(work)() }),
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
     preferences: createPreferenceStore(db),
     releases: createReleaseStore(db),

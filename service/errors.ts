@@ -43,6 +43,7 @@ const catalog = {
   FILE_NOT_FOUND: [404, 'Arquivo não encontrado.'],
   MESSAGE_NOT_FOUND: [404, 'Mensagem não encontrada.'],
   SOUND_NOT_FOUND: [404, 'Som não encontrado.'],
+  NOTIFICATION_NOT_FOUND: [404, 'Notificação não encontrada.'],
   SOUNDBOARD_OFF: [403, 'A Soundboard está desativada neste grupo.'],
   SOUNDBOARD_CHANNEL_OFF: [403, 'A Soundboard está desativada neste canal.'],
   SOUNDBOARD_ROLE: [403, 'Seu cargo não pode reproduzir efeitos neste grupo.'],

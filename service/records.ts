@@ -2,11 +2,14 @@
 // so a field is named and shaped in one place only.
 import type { VisibleChannel } from './access/channel-access.ts';
 import { rolePermissions, type Membership } from './access/group-access.ts';
+import { nameColour } from './access/name-color.ts';
 import type { CategoryRow } from './store/channels.ts';
 import type { BanRow, GroupSummaryRow, MemberRow, RoleRow } from './store/groups.ts';
 import type { InviteRow } from './store/invites.ts';
 import type { FileRow } from './store/files.ts';
+import type { Identity } from './store/member-identities.ts';
 import type { MessageRow } from './store/messages.ts';
+import type { NotificationRow } from './store/notifications.ts';
 import type { UserRow } from './store/users.ts';
 
 export type PresenceMode = 'online' | 'offline';
@@ -71,7 +74,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     id: member.user_id,
     name: member.name,
     avatar: mediaUrl(member.avatar_file_id),
-    nameColor: roles[0]?.color ?? null,
+    nameColor: nameColour(member.name_color, roles, isOwner),
     roles: roles.map(roleRecord),
     isOwner,
     rank: member.rank,
@@ -147,4 +150,22 @@ export function messageRecord(message: MessageRow) {
       ? { replyTo: { id: message.reply_to, name: message.reply_name, text: message.reply_text ?? '' } }
       : {}),
   };
+}
+
+export function notificationRecord(row: NotificationRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    text: row.text,
+    created: row.created,
+    read_at: row.read_at,
+    group_id: row.group_id,
+    channel_id: row.channel_id,
+    message_id: row.message_id,
+  };
+}
+
+export function identityRecord(identity: Identity) {
+  return { id: identity.id, name: identity.name, avatar: mediaUrl(identity.avatarFileId), nameColor: identity.nameColor };
 }
