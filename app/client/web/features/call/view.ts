@@ -32,7 +32,8 @@ function personCard(peer: PeerRecord, call: CallRecord | null): HTMLElement {
   const label = el('span', `${peer.name}${own ? ' (você)' : ''}`, 'person-name');
   applyColour(label, peer.nameColor);
   profile.append(avatar(peer, 'avatar avatar-large'), label);
-  const status = el('p', peer.sharing ? '● TELA AO VIVO · ' : null, 'person-status');
+  const status = el('p', null, 'person-status');
+  if (peer.sharing) status.append(el('span', '● TELA AO VIVO', 'live-state'));
   status.append(el('span', speaking.has(peer.id) && !own ? 'Falando agora' : 'Na conversa', 'speaking-state'));
   card.append(profile, status);
   const marks = voiceMarks(peer);
