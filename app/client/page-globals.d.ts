@@ -721,7 +721,6 @@ interface PageNamespaces {
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
   readonly brumestaConnections?: BrumestaConnections;
-  readonly brumestaGamer?: { compact?(): unknown };
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
