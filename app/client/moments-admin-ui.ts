@@ -5,14 +5,14 @@ import { mount } from './moments-admin/panel.ts';
 
 const management = Object.freeze({ mount });
 
-async function group(groupId: string): Promise<void> {
+/** The panel in a wide dialog, its requests under `root`. */
+async function openPanel(title: string, root: string, group: boolean): Promise<void> {
   const ui = window.brumestaMoments;
   if (!ui) throw new Error('Os Momentos não estão disponíveis nesta versão.');
-  const shown = ui.dialog('Moments · gestão da comunidade', true);
-  const root = `/api/moments/groups/${encodeURIComponent(groupId)}/admin`;
+  const shown = ui.dialog(title, true);
   const panel = mount(shown.body, {
     request: (path = '', method = 'GET', body?: unknown) => window.api(path ? `${root}/${path}` : root, body === undefined ? { method } : { method, body }),
-    group: true,
+    group,
   });
   shown.dialog.addEventListener('mm-dispose', () => panel.dispose());
   try {
@@ -22,5 +22,10 @@ async function group(groupId: string): Promise<void> {
   }
 }
 
+const group = (groupId: string) => openPanel('Moments · gestão da comunidade', `/api/moments/groups/${encodeURIComponent(groupId)}/admin`, true);
+
+/** The whole service's moments, for platform administrators (the service checks the right). */
+const service = () => openPanel('Moments · gestão do serviço', '/api/moments/admin', false);
+
 Object.defineProperty(window, 'BrumestaMomentsManagement', { value: management, enumerable: true });
-Object.defineProperty(window, 'brumestaMomentsAdmin', { value: Object.freeze({ group }), enumerable: true });
+Object.defineProperty(window, 'brumestaMomentsAdmin', { value: Object.freeze({ group, service }), enumerable: true });

@@ -741,7 +741,7 @@ interface PageNamespaces {
   readonly BrumestaMomentsModel?: typeof import('../../common/moments-model.ts').MomentsModel;
   readonly brumestaMoments?: BrumestaMoments;
   readonly brumestaMomentsEditor?: BrumestaMomentsEditor;
-  readonly brumestaMomentsAdmin?: { group?(groupId: string): unknown };
+  readonly brumestaMomentsAdmin?: { group?(groupId: string): unknown; service?(): unknown };
   readonly BrumestaMomentsManagement?: {
     mount(container: HTMLElement, options: MomentsManagementOptions): { dispose(): void; refresh(): Promise<void> };
   };

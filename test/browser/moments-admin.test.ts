@@ -4,7 +4,7 @@
 import type { Page } from '@playwright/test';
 import { blank } from '../../common/moments-model.ts';
 import { addPicture } from '../support/moment-media.ts';
-import { test, expect, createGroup, inviteAndJoin, type Person } from './fixtures.ts';
+import { test, expect, createGroup, inviteAndJoin, signUp, type Person } from './fixtures.ts';
 
 async function api<T = any>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
   const response = await who.page.request.fetch(path, { method, data: body });
@@ -125,4 +125,39 @@ test('reported media at another origin is never fetched: "Mídia indisponível."
   await panel.getByRole('button', { name: 'Abrir mídia denunciada' }).click();
   await expect(panel.getByText('Mídia indisponível.')).toBeVisible();
   expect(outside).toEqual([]);
+});
+
+test.describe('the service’s moments', () => {
+  const ADMIN = 'plataforma@brumesta.test';
+  test.use({ serviceOptions: { platformAdmins: [ADMIN] } });
+
+  test('a platform administrator sets the service’s limits from the library; a bad value is refused with its reason, the form keeping what was typed', async ({ visitor, person }) => {
+    const { page } = await visitor();
+    await page.goto('/');
+    await signUp(page, 'Plataforma', ADMIN);
+    await strip(page).getByLabel('Opções de Moments').click();
+    await strip(page).getByRole('button', { name: 'Minha biblioteca' }).click();
+    await page.getByRole('dialog', { name: 'Minha biblioteca' }).getByRole('button', { name: 'Gestão do serviço' }).click();
+    const panel = page.getByRole('dialog', { name: 'Moments · gestão do serviço' });
+    await expect(panel.getByLabel('Ativar Moments')).toBeChecked();
+
+    await panel.getByLabel('Threads de processamento').fill('0');
+    await panel.getByLabel('Vídeo · segundos').fill('30');
+    await panel.getByRole('button', { name: 'Salvar configurações' }).click();
+    await expect(panel.getByRole('alert').filter({ hasText: 'Threads de processamento: use um número inteiro de 1 a 8.' })).toBeVisible();
+    await expect(panel.getByLabel('Vídeo · segundos')).toHaveValue('30');
+    await panel.getByLabel('Threads de processamento').fill('2');
+    await panel.getByRole('button', { name: 'Salvar configurações' }).click();
+    await expect(panel.getByText('Configuração salva.')).toBeVisible();
+
+    // Everyone's editor states the new limit; someone else's library has no such entry.
+    const other = await person('Pessoa');
+    await strip(other.page).getByLabel('Opções de Moments').click();
+    await strip(other.page).getByRole('button', { name: 'Minha biblioteca' }).click();
+    const library = other.page.getByRole('dialog', { name: 'Minha biblioteca' });
+    await expect(library.getByRole('button', { name: '＋ Criar' })).toBeVisible();
+    await expect(library.getByRole('button', { name: 'Gestão do serviço' })).toHaveCount(0);
+    await library.getByRole('button', { name: '＋ Criar' }).click();
+    await expect(other.page.getByRole('dialog', { name: 'Criar Momento' })).toContainText('Vídeos até 50 MB e 30 segundos.');
+  });
 });

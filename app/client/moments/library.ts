@@ -30,12 +30,22 @@ export async function openLibrary(groupId: string | null, openHighlights: (group
     btn('Destaques', () => openHighlights(group)),
     btn('Criar evento', () => editor().event?.(null, group)),
   );
+  const admin = () => window.brumestaMomentsAdmin ?? {};
+  const unavailable = () => new Error('A gestão de Momentos não está disponível nesta versão.');
   if (group) {
     tools.append(
       btn('Moderação e configurações', () => {
-        const admin = window.brumestaMomentsAdmin;
-        if (typeof admin?.group !== 'function') throw new Error('A gestão de Momentos não está disponível nesta versão.');
-        return admin.group(group);
+        const open = admin().group;
+        if (typeof open !== 'function') throw unavailable();
+        return open(group);
+      }),
+    );
+  } else if (window.state.user?.platformAdmin === true) {
+    tools.append(
+      btn('Gestão do serviço', () => {
+        const open = admin().service;
+        if (typeof open !== 'function') throw unavailable();
+        return open();
       }),
     );
   }
