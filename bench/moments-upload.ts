@@ -22,7 +22,7 @@ import { median, openBench, PASSWORD } from './support.ts';
 const MB = 1024 * 1024;
 const FILE_BYTES = 48 * MB;
 // The machine is shared: figures are medians of alternating runs.
-const RUNS = 7;
+const RUNS = 9;
 
 const dir = mkdtempSync(join(tmpdir(), 'brumesta-upload-bench-'));
 const filePath = join(dir, 'clipe.mp4');
@@ -213,15 +213,25 @@ try {
   await processor.detect();
   const processed: number[] = [];
   const bare: number[] = [];
+  const timed = async (work: () => Promise<unknown>) => {
+    const started = performance.now();
+    await work();
+    return performance.now() - started;
+  };
   for (let run = 0; run < RUNS; run += 1) {
     const output = join(dir, `out-${run}.mp4`);
     const poster = join(dir, `poster-${run}.webp`);
-    let started = performance.now();
-    await processor.process({ input: clip, output, poster, kind: 'video', maxSeconds: 60 });
-    processed.push(performance.now() - started);
-    started = performance.now();
-    await new Promise<void>((done, failed) => execFile('ffmpeg', conversionArguments('video', clip, output, poster), (error) => (error ? failed(error) : done())));
-    bare.push(performance.now() - started);
+    const byService = () => timed(() => processor.process({ input: clip, output, poster, kind: 'video', maxSeconds: 60 }));
+    const byHand = () =>
+      timed(() => new Promise<void>((done, failed) => execFile('ffmpeg', conversionArguments('video', clip, output, poster), (error) => (error ? failed(error) : done()))));
+    // Alternating which goes first, as above.
+    if (run % 2 === 0) {
+      processed.push(await byService());
+      bare.push(await byHand());
+    } else {
+      bare.push(await byHand());
+      processed.push(await byService());
+    }
   }
 
   const seconds = (values: number[]) => `${(median(values) / 1000).toFixed(2)} s`;
