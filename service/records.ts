@@ -1,21 +1,22 @@
 // The JSON records the service answers with. Every route builds its answer from these,
 // so a field is named and shaped in one place only.
 import type { VisibleChannel } from './access/channel-access.ts';
+import type { PublicMode } from './events/presence.ts';
 import { rolePermissions, type Membership } from './access/group-access.ts';
 import type { CategoryRow } from './store/channels.ts';
 import type { BanRow, GroupSummaryRow, MemberRow, RoleRow } from './store/groups.ts';
 import type { InviteRow } from './store/invites.ts';
 import type { FileRow } from './store/files.ts';
 import type { MessageRow } from './store/messages.ts';
+import type { NotificationRow } from './store/notifications.ts';
 import type { UserRow } from './store/users.ts';
-
-export type PresenceMode = 'online' | 'offline';
 
 export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
 }
 
-export function userRecord(user: UserRow, online: boolean) {
+/** `presence` is what others see: an invisible person is "offline" here too. */
+export function userRecord(user: UserRow, presence: PublicMode) {
   return {
     id: user.id,
     name: user.name,
@@ -24,7 +25,7 @@ export function userRecord(user: UserRow, online: boolean) {
     status: user.status,
     game: user.game,
     shareGame: user.share_game === 1,
-    presence: (online ? 'online' : 'offline') as PresenceMode,
+    presence,
   };
 }
 
@@ -64,7 +65,7 @@ export function roleRecord(role: RoleRow) {
   return { id: role.id, name: role.name, color: role.color, position: role.position, permissions: rolePermissions(role) };
 }
 
-export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boolean, online: boolean) {
+export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boolean, presence: PublicMode) {
   return {
     id: member.user_id,
     name: member.name,
@@ -73,8 +74,8 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     roles: roles.map(roleRecord),
     isOwner,
     rank: member.rank,
-    online,
-    presence: (online ? 'online' : 'offline') as PresenceMode,
+    online: presence !== 'offline',
+    presence,
     status: member.status,
     game: member.share_game === 1 ? member.game : '',
     joined: member.joined,
@@ -131,5 +132,22 @@ export function messageRecord(message: MessageRow) {
     ...(message.reply_to && message.reply_name !== null
       ? { replyTo: { id: message.reply_to, name: message.reply_name, text: message.reply_text ?? '' } }
       : {}),
+  };
+}
+
+export function notificationRecord(row: NotificationRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    ...(row.text !== null ? { text: row.text } : {}),
+    created: row.created,
+    ...(row.read_at !== null ? { readAt: row.read_at } : {}),
+    ...(row.group_id !== null ? { groupId: row.group_id } : {}),
+    ...(row.channel_id !== null ? { channelId: row.channel_id } : {}),
+    ...(row.message_id !== null ? { messageId: row.message_id } : {}),
+    ...(row.event_id !== null ? { eventId: row.event_id } : {}),
+    ...(row.moment_id !== null ? { momentId: row.moment_id } : {}),
+    ...(row.reference !== null ? { reference: row.reference } : {}),
   };
 }

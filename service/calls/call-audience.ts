@@ -7,7 +7,7 @@ import { canSee, rightsIn } from '../access/channel-access.ts';
 import type { GroupAccess } from '../access/group-access.ts';
 import type { GroupAccessLists } from '../store/channels.ts';
 import type { EventHub } from '../events/event-hub.ts';
-import type { Presence } from '../events/presence.ts';
+import type { Presence, PublicMode } from '../events/presence.ts';
 import { mediaUrl } from '../records.ts';
 import type { ChannelStore } from '../store/channels.ts';
 import type { GroupStore } from '../store/groups.ts';
@@ -21,7 +21,7 @@ export interface PeerRecord {
   name: string;
   avatar: string | null;
   nameColor: string | null;
-  presence: 'online' | 'offline';
+  presence: PublicMode;
   sharing: boolean;
 }
 
@@ -49,7 +49,7 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         name: user?.name ?? 'Participante',
         avatar: mediaUrl(user?.avatar_file_id ?? null),
         nameColor: roles.find((role) => role.user_id === peer.userId)?.color ?? null,
-        presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
+        presence: presence.publicMode(peer.userId),
         sharing: peer.sharing,
       };
     });

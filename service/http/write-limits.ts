@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 
-export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal';
+export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'attention';
 
 export interface WriteLimit {
   max: number;
@@ -26,6 +26,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   register: { max: 20, windowMs: 60 * 60_000, by: 'address' },
   // Call negotiation: offers, answers and ICE candidates to every peer of a big call at once.
   signal: { max: 1200, windowMs: 60_000, by: 'account' },
+  // What pages report by themselves (activity, read marks, alert claims and deliveries), apart from the person's own actions.
+  attention: { max: 600, windowMs: 60_000, by: 'account' },
 };
 
 declare module 'fastify' {

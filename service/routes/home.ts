@@ -17,7 +17,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ServiceContext): v
         id: row.id,
         name: row.name,
         avatar: mediaUrl(row.avatar_file_id),
-        presence: presence.isOnline(row.id) ? 'online' : 'offline',
+        presence: presence.publicMode(row.id),
         status: row.status,
       }));
     const recent = conversations.ofUser(user.id, HOME_CONVERSATIONS).map((row) => ({

@@ -92,6 +92,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       });
       const message = messageRecord(messages.byId(messageId) ?? fail('INTERNAL'));
       notify.toUsers(audience.channelReaders(channel, member.group), 'message', { groupId: member.group.id, message });
+      ctx.attention.messageSent({ messageId, text, mentions, replyTo, channel, group: member.group, author: user });
       return { message };
     },
   );
@@ -120,6 +121,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       });
       if (found.file_id) await ctx.mediaCleanup.release([found.file_id]);
       notify.toUsers(audience.channelReaders(channel, member.group), 'message-deleted', { groupId: member.group.id, channelId: channel.id, messageId });
+      if (found.user_id !== user.id) {
+        ctx.attention.moderated(found.user_id, member.group, user.id, 'Uma mensagem sua foi removida pela moderação.', channel.id);
+      }
       return {};
     },
   );

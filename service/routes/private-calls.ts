@@ -36,6 +36,7 @@ export function registerPrivateCallRoutes(app: FastifyInstance, ctx: ServiceCont
       return { groupId, channelId };
     });
     notify.toUsers([friend.id], 'private-call', { fromName: user.name, ...answer });
+    ctx.attention.privateCall(user, friend.id, answer.groupId, answer.channelId);
     return answer;
   });
 }

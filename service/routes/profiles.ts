@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { bool, body, displayName, nullableId, params, text, userIdParam } from '../http/schemas.ts';
 import { mediaUrl, userRecord } from '../records.ts';
+import type { PublicMode } from '../events/presence.ts';
 import type { UserRow } from '../store/users.ts';
 
 const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
@@ -19,14 +20,14 @@ const activityBody = body(
 );
 
 /** What anyone signed in may see of a person: never the e-mail, the game only when shared. */
-export function publicUser(user: UserRow, online: boolean) {
+export function publicUser(user: UserRow, presence: PublicMode) {
   return {
     id: user.id,
     name: user.name,
     avatar: mediaUrl(user.avatar_file_id),
     status: user.status,
     game: user.share_game === 1 ? user.game : '',
-    presence: online ? 'online' : 'offline',
+    presence,
     created: user.created,
   };
 }
@@ -37,14 +38,14 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
   /** The person's groups and friends see the new name, picture or status. */
   function announce(userId: string): void {
     for (const group of groups.ofUser(userId)) notify.group(group.id, 'member-updated');
-    notify.friendPresence(userId, presence.isOnline(userId));
+    notify.friendPresence(userId, presence.publicMode(userId));
   }
 
   app.get('/api/profiles/:userId', { schema: { params: params(userIdParam) } }, async function profile(request) {
     const { user } = sessions.require(request);
     const { userId } = request.params as { userId: string };
     const person = users.byId(userId) ?? fail('USER_NOT_FOUND');
-    const shown = publicUser(person, presence.isOnline(person.id));
+    const shown = publicUser(person, presence.publicMode(person.id));
     if (person.id === user.id) return { user: { ...shown, game: person.game } };
     const relation = friends.relationship(user.id, person.id);
     return { user: shown, ...(relation ? { relationship: relation.accepted ? 'accepted' : 'pending' } : {}) };
@@ -66,7 +67,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     users.updateProfile(user.id, name, avatar);
     if (user.avatar_file_id && user.avatar_file_id !== avatar) files.markAttached(user.avatar_file_id);
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id)) };
   });
 
   app.put('/api/profile/activity', { schema: { body: activityBody } }, async function saveActivity(request) {
@@ -74,6 +75,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const input = request.body as { status: string; game: string; shareGame: boolean };
     users.updateActivity(user.id, { status: input.status.trim(), game: input.game.trim(), shareGame: input.shareGame });
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id)) };
   });
 }

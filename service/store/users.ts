@@ -33,6 +33,7 @@ export function createUserStore(db: Db) {
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?');
   const updateProfile = db.prepare<[string, string | null, string]>('UPDATE users SET name = ?, avatar_file_id = ? WHERE id = ?');
+  const updateStatus = db.prepare<[string, string]>('UPDATE users SET status = ? WHERE id = ?');
   const updateActivity = db.prepare<[string, string, number, string]>(
     'UPDATE users SET status = ?, game = ?, share_game = ? WHERE id = ?',
   );
@@ -52,6 +53,7 @@ export function createUserStore(db: Db) {
     updateActivity(id: string, activity: { status: string; game: string; shareGame: boolean }): void {
       updateActivity.run(activity.status, activity.game, activity.shareGame ? 1 : 0, id);
     },
+    updateStatus: (id: string, status: string) => void updateStatus.run(status, id),
     deleteExpiredSessions: (now: number) => deleteExpired.run(now).changes,
   };
 }

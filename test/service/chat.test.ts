@@ -224,12 +224,12 @@ describe('presence', () => {
       };
       const friends = { friendIdsOf: () => new Map() };
       const notify = createNotifier({ hub, audience, friends, groups: {}, channelCount: () => 0 } as never);
-      for (const userId of crowd) notify.presence(userId, true);
+      for (const userId of crowd) notify.presence(userId, 'online');
       vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
       expect(sent).toEqual([{ to: ['watcher', ...crowd], type: 'member-updated', data: { groupId: 'g' } }]);
       // A few changes are told person by person.
       sent.length = 0;
-      notify.presence('p1', false);
+      notify.presence('p1', 'offline');
       vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
       expect(sent.map((event) => [event.type, event.data.userId])).toEqual([['member-presence', 'p1']]);
     } finally {
