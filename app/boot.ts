@@ -39,6 +39,10 @@ export interface HostContext {
   session: HostSession;
   show(): void;
   command(value: string): void;
+  /** Marks the host as quitting and quits (the quit sequence runs). */
+  quit(): void;
+  /** A native notification; nothing until the notifications component exists. */
+  notify(title: unknown, body: unknown): void;
   /** The main-window trust check. */
   trusted: TrustCheck;
   /** Adds a trust check for a window of a component (picker, compact, startup). */
@@ -75,8 +79,8 @@ export interface BootComponents {
   gameActivity?: (context: HostContext) => ChannelHandlers;
   /** Steps 18 and 19: the updater with its channels. */
   updater?: (context: HostContext, deps: UpdaterDeps) => { updater: UpdaterHandle; handlers: ChannelHandlers };
-  /** Step 19: native notifications (its channel). */
-  notifications?: (context: HostContext) => ChannelHandlers;
+  /** Step 19: native notifications (`notify` and its channel). */
+  notifications?: (context: HostContext) => { notify(title: unknown, body: unknown): void; handlers: ChannelHandlers };
   /** Step 20: the compact window controller with its channels. */
   compact?: (context: HostContext) => { compact: CompactHandle; handlers: ChannelHandlers };
 }
@@ -119,6 +123,7 @@ interface HostRun {
   show(): void;
   command(value: string): void;
   quit(): void;
+  notify(title: unknown, body: unknown): void;
 }
 
 /** Runs the host: the steps before the platform is ready, then the boot. */
@@ -171,6 +176,7 @@ function createRun(platform: Platform, settings: BuildSettings, components: Boot
       state.quitting = true;
       platform.app.quit();
     },
+    notify: () => undefined,
   };
 }
 
@@ -202,7 +208,9 @@ function attachQuitSequence(run: HostRun) {
       run.platform.shortcuts.unregisterAll();
     }),
     app.onWindowAllClosed(function lastWindowClosed() {
-      if (state.quitting || (state.mainOpened && !state.tray?.exists)) app.quit();
+      // A main window closed for good cannot come back from the tray: the program ends with it.
+      const mainGone = state.mainOpened && (!state.tray?.exists || !liveMainWindow(state));
+      if (state.quitting || mainGone) app.quit();
     }),
   );
 }
@@ -254,7 +262,7 @@ async function boot(run: HostRun) {
   if (run.components.gameActivity) context.register(run.components.gameActivity(context));
   // 18, 19.
   createUpdater(run, context);
-  if (run.components.notifications) context.register(run.components.notifications(context));
+  createNotifications(run, context);
   // 20.
   createCompact(run, context);
   // 21.
@@ -283,6 +291,8 @@ function hostContext(run: HostRun): HostContext {
     session: platform.sessions.fromPartition(MAIN_PARTITION),
     show: run.show,
     command: run.command,
+    quit: () => run.quit(),
+    notify: (title, body) => run.notify(title, body),
     trusted,
     trust,
     register(handlers) {
@@ -346,8 +356,17 @@ function openMainWindow({ platform, state, settings, icon, hostDir }: HostContex
 
 function createTray(run: HostRun, context: HostContext) {
   if (!run.components.tray) return;
-  run.state.tray = run.components.tray(context);
-  run.state.tray.refreshTray();
+  const tray = run.components.tray(context);
+  run.state.tray = tray;
+  if (tray.dispose) run.disposables.push({ dispose: () => tray.dispose?.() });
+  tray.refreshTray();
+}
+
+function createNotifications(run: HostRun, context: HostContext) {
+  if (!run.components.notifications) return;
+  const { notify, handlers } = run.components.notifications(context);
+  run.notify = notify;
+  context.register(handlers);
 }
 
 function createUpdater(run: HostRun, context: HostContext) {

@@ -7,6 +7,9 @@ import { createCapturePicker } from './capture/capture-picker.ts';
 import { liveMainWindow } from './host/host-state.ts';
 import { createStartup, trusted as startupTrusted } from './startup/startup-window.ts';
 import { STARTUP_SCHEME_REGISTRATION } from './startup/startup-scheme.ts';
+import { createNotifier } from './tray/notifications.ts';
+import { registerShortcuts } from './tray/shortcuts.ts';
+import { createTray } from './tray/tray.ts';
 import { installedVersion } from './update/release-security.ts';
 import { updateChannels } from './update/update-channels.ts';
 import { setupUpdater } from './update/updater.ts';
@@ -65,6 +68,24 @@ export function desktopComponents(): BootComponents {
         },
       };
     },
+    tray: (context) =>
+      createTray({
+        platform: context.platform,
+        state: context.state,
+        icon: context.icon,
+        show: context.show,
+        command: context.command,
+        quit: context.quit,
+      }),
+    shortcuts: (context) =>
+      registerShortcuts({ shortcuts: context.platform.shortcuts, state: context.state, command: context.command }),
+    notifications: (context) =>
+      createNotifier({
+        notifications: context.platform.notifications,
+        scheduler: context.scheduler,
+        icon: context.icon,
+        show: context.show,
+      }),
     updater(context, deps) {
       const { platform, settings, scheduler, hostDir } = context;
       const updater = setupUpdater({

@@ -2,6 +2,7 @@
 // `npm test` and CI run) also the browser, the helper's compiler and, on Linux, Wine for the
 // helper's test; as root on Debian with apt-get, elsewhere a line names what to install.
 // Uses only Node's own modules: it runs before node_modules exists.
+import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { findCompiler, compilerMissingText } from './build-native.mjs';
 import { chromiumMissingText, findChromium } from './chromium-path.mjs';
@@ -68,9 +69,20 @@ function ensureWine() {
   }
 }
 
+// ffmpeg makes the moments tests' videos and pictures.
+function ensureFfmpeg() {
+  if (spawnSync('ffmpeg', ['-version'], { stdio: 'ignore' }).status === 0) return;
+  if (!canInstall) {
+    process.stderr.write('ffmpeg não encontrado. Instale o pacote ffmpeg (Debian) ou coloque o ffmpeg no PATH.\n');
+    process.exit(1);
+  }
+  if (!aptInstall('o ffmpeg', ['ffmpeg'])) process.exit(1);
+}
+
 ensurePackages();
 if (wantChromium) {
   ensureChromium();
   ensureCompiler();
   ensureWine();
+  ensureFfmpeg();
 }

@@ -82,6 +82,8 @@ async function main() {
       '--disable-features=Translate',
     ],
     openExternal: (url) => process.stdout.write(`Abrir no navegador: ${url}\n`),
+    // Linux has no tray of Windows' kind: a small window stands for it.
+    trayWindow: !headless,
   });
   const host = runHost({ platform, settings, components: desktopComponents() });
   // Ctrl+C goes through the host's quit flow, which closes the browser profiles cleanly; a

@@ -26,6 +26,7 @@ import { registerGroupRoutes } from './routes/groups.ts';
 import { registerHomeRoutes } from './routes/home.ts';
 import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
+import { registerMomentsRoutes } from './moments/register.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
@@ -176,6 +177,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerSoundboardRoutes(app, ctx);
   registerVoiceEffectsRoutes(app, ctx);
   registerAttentionRoutes(app, ctx);
+  registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 

@@ -115,8 +115,20 @@ function storedMentions(value: string | null): MentionRecord[] {
   }
 }
 
+function storedMomentReference(value: string | null): { kind: string; id: string; highlight: string | null } | null {
+  if (!value) return null;
+  try {
+    const reference = JSON.parse(value) as { kind?: unknown; id?: unknown; highlight?: unknown };
+    if (typeof reference.kind !== 'string' || typeof reference.id !== 'string') return null;
+    return { kind: reference.kind, id: reference.id, highlight: typeof reference.highlight === 'string' ? reference.highlight : null };
+  } catch {
+    return null;
+  }
+}
+
 export function messageRecord(message: MessageRow) {
   const mentions = storedMentions(message.mentions);
+  const momentReference = storedMomentReference(message.moment_reference);
   return {
     id: message.id,
     channelId: message.channel_id,
@@ -126,6 +138,7 @@ export function messageRecord(message: MessageRow) {
     created: message.created,
     text: message.text,
     ...(mentions.length ? { mentions } : {}),
+    ...(momentReference ? { momentReference } : {}),
     ...(message.file_id && message.file_mime
       ? { file: { id: message.file_id, mime: message.file_mime, url: mediaUrl(message.file_id), name: message.file_name } }
       : {}),

@@ -202,7 +202,11 @@ interface CallVoiceEngine {
   readonly stream: MediaStream;
   readonly failed?: boolean;
   readonly muted?: boolean;
+  /** The engine's own audio graph (its preview plays there). */
+  readonly context?: AudioContext;
   setMuted(muted: boolean): void;
+  /** Takes a new microphone without changing the outgoing stream. */
+  switchInput?(stream: MediaStream): Promise<void>;
   close?(): void;
 }
 
@@ -431,6 +435,8 @@ interface BrumestaWeb {
   renderCall(): void;
   toggleVoiceDeafen(): void;
   toggleMicrophone(): void;
+  startScreen(): Promise<void>;
+  stopScreen(): Promise<void>;
   applyLocalVoiceVolume(record: ConnectionRecord): void;
   setLocalVoiceVolume(userId: string, volume: unknown): number;
   localVoiceVolume(userId: string): number;
@@ -541,27 +547,36 @@ interface BrumestaEffects {
   stopPreview?(): void;
 }
 
-/** The desktop voice preferences the page reads (`getPreferences` of `brumestaVoice`). */
-interface DesktopVoicePreferences {
-  inputId?: string;
-  outputId?: string;
-  [field: string]: unknown;
+/** The desktop preferences record (what the host stores for the voice settings). */
+interface DesktopPreferencesRecord {
+  inputId: string;
+  outputId: string;
+  noiseSuppression: boolean;
+  echoCancellation: boolean;
+  autoGainControl: boolean;
+  closeToTray: boolean;
 }
 
-/** What the page uses of the desktop voice bridge (`brumestaVoice`). */
+/** Namespace `brumestaVoice` of `desktop-voice`, present only inside the desktop host. */
 interface BrumestaVoice {
-  ready?: Promise<unknown>;
-  capture?(): Promise<MediaStream>;
-  output?(target: HTMLMediaElement | AudioContext): Promise<void> | void;
-  getPreferences?(): DesktopVoicePreferences;
-  save?(patch: Partial<DesktopVoicePreferences>): Promise<DesktopVoicePreferences>;
-  isDeafened?(): boolean;
-  setDeafened?(deafened: boolean): void;
+  readonly ready: Promise<void>;
+  capture(): Promise<MediaStream>;
+  output(target: HTMLMediaElement | AudioContext): Promise<void>;
+  meter(stream: MediaStream, callback: (level: number) => void): void;
+  stopMeter(): void;
+  getPreferences(): DesktopPreferencesRecord;
+  save(patch: Partial<DesktopPreferencesRecord>): Promise<DesktopPreferencesRecord>;
+  isDeafened(): boolean;
+  setDeafened(deafened: boolean): void;
 }
+
+/** The desktop voice preferences as the voice effects read them. */
+type DesktopVoicePreferences = DesktopPreferencesRecord;
 
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  refreshOutput?(): unknown;
 }
 
 interface BrumestaAvatarDecorations {
@@ -657,7 +672,125 @@ interface PageNamespaces {
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
-  readonly brumestaMoments?: { openViewer?(id: string, highlight?: unknown): Promise<unknown> | void };
+  readonly BrumestaMomentsModel?: typeof import('../../common/moments-model.ts').MomentsModel;
+  readonly brumestaMoments?: BrumestaMoments;
+  readonly brumestaMomentsEditor?: BrumestaMomentsEditor;
+  readonly brumestaMomentsAdmin?: { group?(groupId: string): unknown };
+}
+
+type MomentDocument = import('../../common/moments-model.ts').MomentDocument;
+
+/** A moment's processed media as the service describes it. */
+interface MomentMedia {
+  id: string;
+  url: string;
+  mime: string;
+  poster: string;
+  duration: number;
+  state?: string;
+}
+
+/** A poll as one person sees it; counts are absent while the results are hidden. */
+interface MomentPollState {
+  question: string;
+  options: string[];
+  choice?: number;
+  counts?: number[];
+  closed: boolean;
+  allowChange: boolean;
+  /** Polls of an event. */
+  momentId?: string;
+  canVote?: boolean;
+}
+
+interface MomentRecord {
+  id: string;
+  groupId: string;
+  author: { id: string; name: string; avatar?: string | null; [field: string]: unknown };
+  seen: boolean;
+  muted: boolean;
+  published: number | '';
+  expires: number | '';
+  document: MomentDocument;
+  media: MomentMedia | '';
+  poll: MomentPollState | null;
+  permissions: { react: boolean; reply: boolean; comment: boolean; share: boolean; stats: boolean; delete: boolean; edit: boolean };
+  likes: number;
+  mine: Array<{ kind: string; emoji?: string }>;
+  version?: number;
+  state?: string;
+  created?: number;
+  scheduled?: number | '';
+  timezone?: string;
+  error?: string;
+}
+
+/** Answer of GET /api/moments/config. */
+interface MomentsSettings {
+  config: import('../../common/moments-model.ts').MomentsConfig;
+  preferences: {
+    hidden: boolean;
+    continuous: boolean;
+    unseenOnly: boolean;
+    archive: boolean;
+    viewNames: boolean;
+    allowMentions: 'friends' | 'eligible' | 'none';
+  };
+  media: { chunkBytes: number };
+}
+
+/** One entry of the viewer's queue. */
+interface MomentQueueEntry {
+  id: string;
+  highlight?: string | null;
+  private?: boolean;
+}
+
+interface MomentsDialog {
+  dialog: HTMLDialogElement;
+  body: HTMLElement;
+  error: HTMLElement;
+  close(): void;
+}
+
+type MomentInputKind = 'text' | 'textarea' | 'select' | 'checkbox' | 'number' | 'range' | 'color' | 'datetime-local';
+
+/** Namespace `brumestaMoments` of `moments-ui`. */
+interface BrumestaMoments {
+  load(): Promise<void>;
+  refresh(): Promise<void>;
+  viewer(queue: readonly MomentQueueEntry[], start?: number): void;
+  preferences(): Promise<void>;
+  art(moment: { document: MomentDocument; media?: MomentMedia | '' | null }, editing?: boolean): HTMLElement;
+  dialog(title: string, wide?: boolean): MomentsDialog;
+  btn(text: string, handler: (event: MouseEvent) => unknown, className?: string): HTMLButtonElement;
+  input(
+    container: HTMLElement,
+    label: string,
+    value: unknown,
+    kind?: MomentInputKind,
+    onChange?: (value: string | number | boolean) => unknown,
+  ): HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement;
+  select(
+    container: HTMLElement,
+    label: string,
+    value: string,
+    choices: ReadonlyArray<readonly [string, string]>,
+    onChange?: (value: string) => unknown,
+  ): HTMLSelectElement;
+  E: BrumestaWeb['el'];
+  clone<T>(value: T): T;
+  readonly settings: MomentsSettings | null;
+  library?(groupId?: string | null): unknown;
+  events?(): unknown;
+  event?(eventId: string): unknown;
+  highlights?(groupId?: string | null, userId?: string, mount?: HTMLElement | null): unknown;
+  profileMount?(node: HTMLElement, user: unknown): unknown;
+}
+
+interface BrumestaMomentsEditor {
+  open?(moment?: MomentRecord | null, groupId?: string | null): unknown;
+  event?(event?: unknown, groupId?: string | null): unknown;
 }
 
 interface Window extends BrumestaWeb, PageNamespaces {}

@@ -62,7 +62,7 @@ import { showFriends } from './web/features/social/friends.ts';
 import { openAccountEditor } from './web/features/social/account-editor.ts';
 import { openPrivateMessage } from './web/features/social/private-messages.ts';
 import { signOut } from './web/features/session/sign-out.ts';
-import { connectEvents } from './web/features/events/events.ts';
+import { connectEvents, connectionLost } from './web/features/events/events.ts';
 import { applyChannelPresence, fetchCallPresence, refreshCall, selectVoiceChannel } from './web/features/call/presence.ts';
 import { joinVoiceCall, leaveCall } from './web/features/call/session.ts';
 import { ensureVoiceAudio, isVoiceDeafened, resumeVoiceAudio } from './web/features/call/audio.ts';
@@ -87,7 +87,7 @@ import {
 } from './web/features/call/volume.ts';
 import { openPrivateCall, showPrivateCallInvitation } from './web/features/call/private-calls.ts';
 import { setUpCallView } from './web/features/call/controls.ts';
-import { applicationAudioFailed, setUpScreens } from './web/features/call/screens.ts';
+import { applicationAudioFailed, setUpScreens, startScreen, stopScreen } from './web/features/call/screens.ts';
 import { createGroup, groupActions, joinGroupDialog } from './web/features/admin/group-actions.ts';
 import { editGroupSettings } from './web/features/admin/group-settings.ts';
 import { showInvites } from './web/features/admin/invites-dialog.ts';
@@ -158,6 +158,7 @@ wireHooks({
   isVoiceDeafened,
   loadVoicePreferences,
   connectEvents,
+  connectionLost,
 });
 
 const globals: BrumestaWeb = {
@@ -230,6 +231,8 @@ const globals: BrumestaWeb = {
   renderCall,
   toggleVoiceDeafen,
   toggleMicrophone,
+  startScreen,
+  stopScreen,
   applyLocalVoiceVolume,
   setLocalVoiceVolume,
   localVoiceVolume,

@@ -48,4 +48,6 @@ export interface CompactHandle {
 export interface TrayHandle {
   refreshTray(): void;
   readonly exists: boolean;
+  /** Removes the icon (a host run that ends without quitting the process, as in tests). */
+  dispose?(): void;
 }

@@ -72,6 +72,9 @@ export function attachMainWindowRules({ window, state, shell, serviceOrigin, onP
       if (!event.isMainFrame || event.isSameDocument) return;
       stopAudio();
       state.updateActivity = unreportedActivity();
+      // The page that reported the call is leaving; the next one reports again once loaded.
+      state.callState = idleCallState();
+      state.tray?.refreshTray();
     }),
     contents.on('page-title-updated', function keepTitle(event) {
       event.preventDefault();

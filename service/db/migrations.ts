@@ -271,7 +271,147 @@ export const migrations: readonly string[] = [
   CREATE INDEX files_owner ON files(owner_id, refs);
   CREATE INDEX files_unreferenced ON files(created) WHERE refs = 0;
   `,
-  /* 6: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
+  /* 6: moments, their media, engagement, each person's moments preferences, mutes and blocks; message moment references */ `
+  CREATE TABLE moment_config (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    config TEXT NOT NULL
+  );
+
+  CREATE TABLE moment_group_settings (
+    group_id TEXT PRIMARY KEY REFERENCES groups(id) ON DELETE CASCADE,
+    comments INTEGER NOT NULL DEFAULT 1,
+    reply_channel_id TEXT REFERENCES channels(id) ON DELETE SET NULL
+  );
+
+  -- A moment's picture or video and its still image are files of the file store.
+  CREATE TABLE moment_media (
+    id TEXT PRIMARY KEY REFERENCES files(id) ON DELETE CASCADE,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    mime TEXT NOT NULL,
+    duration REAL NOT NULL DEFAULT 0,
+    poster_file_id TEXT REFERENCES files(id) ON DELETE SET NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_media_poster ON moment_media(poster_file_id) WHERE poster_file_id IS NOT NULL;
+
+  CREATE TABLE moments (
+    id TEXT PRIMARY KEY,
+    author_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    document TEXT NOT NULL,
+    media_id TEXT REFERENCES moment_media(id) ON DELETE SET NULL,
+    live INTEGER NOT NULL DEFAULT 0,
+    version INTEGER NOT NULL DEFAULT 1,
+    created INTEGER NOT NULL,
+    updated INTEGER NOT NULL,
+    published INTEGER,
+    expires INTEGER
+  );
+  CREATE INDEX moments_feed ON moments(published DESC) WHERE published IS NOT NULL;
+  CREATE INDEX moments_author ON moments(author_id, published);
+  CREATE INDEX moments_group ON moments(group_id, published) WHERE group_id IS NOT NULL;
+  CREATE INDEX moments_media ON moments(media_id) WHERE media_id IS NOT NULL;
+  CREATE INDEX moments_expires ON moments(expires) WHERE expires IS NOT NULL;
+
+  CREATE TABLE moment_views (
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (moment_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX moment_views_user ON moment_views(user_id, moment_id);
+
+  CREATE TABLE moment_reactions (
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('like', 'reaction')),
+    emoji TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (moment_id, user_id, kind)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE moment_comments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_comments_moment ON moment_comments(moment_id, id);
+
+  CREATE TABLE moment_comment_likes (
+    comment_id INTEGER NOT NULL REFERENCES moment_comments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    PRIMARY KEY (comment_id, user_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE moment_votes (
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    choice INTEGER NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (moment_id, user_id)
+  ) WITHOUT ROWID;
+
+  -- Replies, shares and action clicks are counted for the author's statistics.
+  CREATE TABLE moment_activity (
+    moment_id TEXT NOT NULL REFERENCES moments(id) ON DELETE CASCADE,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('reply', 'share', 'click')),
+    action_index INTEGER,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_activity_moment ON moment_activity(moment_id, kind);
+
+  -- Reports outlive what they point at: moderation decides on them later.
+  CREATE TABLE moment_reports (
+    id TEXT PRIMARY KEY,
+    moment_id TEXT NOT NULL,
+    group_id TEXT,
+    comment_id INTEGER,
+    reporter_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reason TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'open',
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX moment_reports_group ON moment_reports(group_id, state, created);
+
+  CREATE TABLE moment_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    preferences TEXT NOT NULL
+  );
+
+  CREATE TABLE moment_mutes (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    scope TEXT NOT NULL CHECK (scope IN ('group', 'user')),
+    target TEXT NOT NULL,
+    PRIMARY KEY (user_id, scope, target)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE moment_blocks (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX moment_blocks_blocked ON moment_blocks(blocked_id);
+
+  ALTER TABLE messages ADD COLUMN moment_reference TEXT;
+
+  -- A moment holds its media's file, and through it the still image.
+  ${fileReferrerTriggers('moments', 'media_id')}
+  CREATE TRIGGER moments_poster_referred AFTER INSERT ON moments WHEN NEW.media_id IS NOT NULL
+    BEGIN UPDATE files SET refs = refs + 1, attached = 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = NEW.media_id); END;
+  CREATE TRIGGER moments_poster_released AFTER DELETE ON moments WHEN OLD.media_id IS NOT NULL
+    BEGIN UPDATE files SET refs = refs - 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = OLD.media_id); END;
+  CREATE TRIGGER moments_poster_moved AFTER UPDATE OF media_id ON moments WHEN OLD.media_id IS NOT NEW.media_id
+    BEGIN
+      UPDATE files SET refs = refs - 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = OLD.media_id);
+      UPDATE files SET refs = refs + 1, attached = 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = NEW.media_id);
+    END;
+  `,
+  /* 7: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
   CREATE TABLE attention_settings (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     settings TEXT NOT NULL

@@ -25,30 +25,34 @@ export function mayTalk(ctx: ServiceContext, userId: string, otherId: string): b
   return ctx.groups.ofUser(userId).some((group) => group.private_call === 0 && theirs.has(group.id));
 }
 
-export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { sessions, users, conversations, groups, channels } = ctx;
+/** The pair's conversation, made on first use when the two may talk (else a refusal). */
+export function ensureConversation(ctx: ServiceContext, userId: string, otherId: string): { groupId: string; channelId: string } {
+  const { users, conversations, groups, channels } = ctx;
+  if (otherId === userId) fail('PRIVATE_MESSAGE_SELF');
+  if (!users.byId(otherId)) fail('USER_NOT_FOUND');
+  const existing = conversations.byPair(userId, otherId);
+  if (existing) return { groupId: existing.group_id, channelId: existing.channel_id };
+  if (!mayTalk(ctx, userId, otherId)) fail('PRIVATE_MESSAGE_DENIED');
+  const channelId = ctx.newId();
+  return ctx.atomically(() => {
+    const created = ctx.now();
+    let groupId = conversations.privateGroupOf(userId, otherId);
+    if (!groupId) {
+      groupId = ctx.newId();
+      groups.insertPrivate({ id: groupId, name: 'Conversa privada', ownerId: userId, created });
+      groups.addMember(groupId, userId, created);
+      groups.addMember(groupId, otherId, created);
+    }
+    channels.insertChannel({ id: channelId, groupId, categoryId: null, name: 'conversa', kind: 'text', created });
+    conversations.insert({ userIds: [userId, otherId], groupId, channelId, created });
+    return { groupId, channelId };
+  });
+}
 
+export function registerPrivateMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post('/api/private-messages', { schema: { body: openBody } }, async function openConversation(request) {
-    const { user } = sessions.require(request);
+    const { user } = ctx.sessions.require(request);
     const { userId } = request.body as { userId: string };
-    if (userId === user.id) fail('PRIVATE_MESSAGE_SELF');
-    if (!users.byId(userId)) fail('USER_NOT_FOUND');
-    const existing = conversations.byPair(user.id, userId);
-    if (existing) return { groupId: existing.group_id, channelId: existing.channel_id };
-    if (!mayTalk(ctx, user.id, userId)) fail('PRIVATE_MESSAGE_DENIED');
-    const channelId = ctx.newId();
-    return ctx.atomically(() => {
-      const created = ctx.now();
-      let groupId = conversations.privateGroupOf(user.id, userId);
-      if (!groupId) {
-        groupId = ctx.newId();
-        groups.insertPrivate({ id: groupId, name: 'Conversa privada', ownerId: user.id, created });
-        groups.addMember(groupId, user.id, created);
-        groups.addMember(groupId, userId, created);
-      }
-      channels.insertChannel({ id: channelId, groupId, categoryId: null, name: 'conversa', kind: 'text', created });
-      conversations.insert({ userIds: [user.id, userId], groupId, channelId, created });
-      return { groupId, channelId };
-    });
+    return ensureConversation(ctx, user.id, userId);
   });
 }

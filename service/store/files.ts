@@ -21,9 +21,12 @@ export interface FileReferences {
   avatar: boolean;
 }
 
+// A moment's media and its still image count while a moment holds them.
 const referenced = `(EXISTS (SELECT 1 FROM messages m WHERE m.file_id = f.id)
   OR EXISTS (SELECT 1 FROM groups g WHERE g.icon_file_id = f.id)
-  OR EXISTS (SELECT 1 FROM users u WHERE u.avatar_file_id = f.id))`;
+  OR EXISTS (SELECT 1 FROM users u WHERE u.avatar_file_id = f.id)
+  OR EXISTS (SELECT 1 FROM moments mo WHERE mo.media_id = f.id)
+  OR EXISTS (SELECT 1 FROM moment_media mm JOIN moments mo ON mo.media_id = mm.id WHERE mm.poster_file_id = f.id))`;
 
 export function createFileStore(db: Db) {
   const insert = db.prepare<[string, string, string | null, string, string, number, number]>(

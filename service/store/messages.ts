@@ -10,6 +10,7 @@ export interface MessageRow {
   reply_to: number | null;
   created: number;
   mentions: string | null;
+  moment_reference: string | null;
   author_name: string;
   author_avatar: string | null;
   file_name: string | null;
@@ -33,8 +34,8 @@ export function createMessageStore(db: Db) {
     `SELECT ${columns} ${joins} WHERE m.channel_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
   );
   const byId = db.prepare<[number], MessageRow>(`SELECT ${columns} ${joins} WHERE m.id = ?`);
-  const insert = db.prepare<[string, string, string, string | null, number | null, string | null, number]>(
-    'INSERT INTO messages (channel_id, user_id, text, file_id, reply_to, mentions, created) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  const insert = db.prepare<[string, string, string, string | null, number | null, string | null, string | null, number]>(
+    'INSERT INTO messages (channel_id, user_id, text, file_id, reply_to, mentions, moment_reference, created) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const remove = db.prepare<[number]>('DELETE FROM messages WHERE id = ?');
   const inChannel = db.prepare<[number, string], { id: number }>('SELECT id FROM messages WHERE id = ? AND channel_id = ?');
@@ -53,10 +54,12 @@ export function createMessageStore(db: Db) {
       fileId: string | null;
       replyTo: number | null;
       mentions: string | null;
+      /** Only the moments routes write one (JSON of kind, id, highlight). */
+      momentReference?: string | null;
       created: number;
     }): number {
       const { channelId, userId, text, fileId, replyTo, mentions, created } = message;
-      return Number(insert.run(channelId, userId, text, fileId, replyTo, mentions, created).lastInsertRowid);
+      return Number(insert.run(channelId, userId, text, fileId, replyTo, mentions, message.momentReference ?? null, created).lastInsertRowid);
     },
     delete: (id: number) => void remove.run(id),
   };

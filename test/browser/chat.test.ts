@@ -71,8 +71,11 @@ test('two people talk live: Enter sends, Shift+Enter breaks the line, replies qu
 
 test('an image and a video are attached, sent with an empty box and seen on the other side', async ({ person }) => {
   const { ana, bruno } = await squad(person);
-  await ana.page.locator('#fileInput').setInputFiles({ name: 'mapa.png', mimeType: 'image/png', buffer: png });
-  await expect(ana.page.locator('#attachmentPreview')).toContainText('mapa.png · 0.0 MB');
+  // Sizes under 0.1 MB read in KB, larger ones in MB with one decimal.
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'grande.png', mimeType: 'image/png', buffer: Buffer.alloc(1_572_864) });
+  await expect(ana.page.locator('#attachmentPreview')).toContainText('grande.png · 1,5 MB');
+  await ana.page.locator('#fileInput').setInputFiles({ name: 'mapa.png', mimeType: 'image/png', buffer: Buffer.concat([png, Buffer.alloc(29 * 1024 - png.length)]) });
+  await expect(ana.page.locator('#attachmentPreview')).toContainText('mapa.png · 29 KB');
   await ana.page.getByRole('button', { name: 'Enviar mensagem', exact: true }).click();
   await expect(messages(bruno.page).getByRole('img', { name: 'mapa.png' })).toBeVisible();
   await expect(messages(bruno.page).getByRole('link', { name: 'mapa.png' })).toHaveAttribute('target', '_blank');
@@ -178,4 +181,65 @@ test('invite cards tell a revoked invite and an unknown token, and try again on 
   await expect(cards.nth(1)).toContainText('Convite inválido ou não encontrado');
   await cards.nth(1).getByRole('button', { name: 'Tentar novamente' }).click();
   await expect(cards.nth(1)).toContainText('Convite inválido ou não encontrado');
+});
+
+test('a message and a deletion that arrive while the channel is loading are kept when its page arrives', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  await send(ana.page, 'fica na história');
+  await send(ana.page, 'vai sumir');
+  await expect(message(bruno.page, 'vai sumir')).toBeVisible();
+  const doomed = await ana.page.evaluate(() => [...window.state.messages.values()].find((item) => item.text === 'vai sumir')!.id);
+
+  // Bruno opens the channel again; its first page is read now but reaches him only later.
+  let release = () => undefined as void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let read = () => undefined as void;
+  const pageRead = new Promise<void>((resolve) => (read = resolve));
+  await bruno.page.route('**/api/channels/*/messages', async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    read();
+    await held;
+    await route.fulfill({ response });
+  });
+  await bruno.page.getByRole('region', { name: 'Canais do grupo' }).getByRole('button', { name: 'Canal de texto bate-papo' }).click();
+  await pageRead;
+  await ana.page.request.delete(`/api/messages/${doomed}`, { data: {} });
+  await send(ana.page, 'chegou enquanto carregava');
+  await expect(message(bruno.page, 'chegou enquanto carregava')).toBeVisible();
+  release();
+  await expect(message(bruno.page, 'fica na história')).toBeVisible();
+  await expect(message(bruno.page, 'chegou enquanto carregava')).toBeVisible();
+  await expect(message(bruno.page, 'vai sumir')).toHaveCount(0);
+  await expect(messages(bruno.page).locator('article.message')).toHaveText([/fica na história/, /chegou enquanto carregava/]);
+});
+
+test('the message search compares the text and the author only, and says when nothing loaded matches', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  await send(ana.page, 'bora jogar às 21h');
+  await send(bruno.page, 'quem vai responder o convite?');
+  await send(ana.page, 'GG demais');
+  await expect(message(ana.page, 'quem vai responder')).toBeVisible();
+  const search = ana.page.getByRole('searchbox', { name: 'Buscar nas mensagens carregadas' });
+  const shown = messages(ana.page).locator('article.message:visible');
+  const today = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit' }).format(new Date());
+  const cases: Array<[string, RegExp[]]> = [
+    // Words of the buttons and the time of every message match nothing by themselves.
+    ['responder', [/quem vai responder/]],
+    ['Remover', []],
+    [today, []],
+    ['bruno', [/quem vai responder/]],
+    ['  gg ', [/GG demais/]],
+    ['ÀS 21H', [/bora jogar/]],
+  ];
+  const none = ana.page.getByText('Nenhuma mensagem carregada corresponde à busca.');
+  for (const [query, expected] of cases) {
+    await search.fill(query);
+    await expect(shown, query).toHaveText(expected);
+    if (expected.length) await expect(none, query).toBeHidden();
+    else await expect(none, query).toBeVisible();
+  }
+  await search.fill('');
+  await expect(shown).toHaveCount(3);
+  await expect(none).toBeHidden();
 });

@@ -91,7 +91,7 @@ test('publishes the frozen bridge; its requests pass the trust check and fail wi
     channel: 'stable',
     frozen: true,
     preferences: { inputId: 'default', closeToTray: true },
-    shortcuts: { mute: false, deafen: false },
+    shortcuts: { mute: true, deafen: true },
     activity: true,
     bad: 'Estado inválido.',
   });

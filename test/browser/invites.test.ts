@@ -85,3 +85,17 @@ test('an invite in the address waits for the sign-in and is shown instead of hom
   await expect(page.locator('#groupName')).toHaveText('Esquadrão');
   await expect(page).toHaveURL(/\/$/);
 });
+
+test('an invite address whose token has spaces around it previews and joins with that token', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  const groupId = await ana.page.evaluate(() => window.state.group!.id);
+  const { invite } = await (await ana.page.request.post(`/api/groups/${groupId}/invites`, { data: { days: 1 } })).json();
+  await bruno.page.goto(`/?invite=%20${invite.token}%20`);
+  await expect(dialog(bruno.page).getByRole('heading', { name: 'Você foi convidado' })).toBeVisible();
+  await dialog(bruno.page).getByRole('button', { name: 'Entrar no grupo' }).click();
+  await expect(bruno.page.locator('#groupName')).toHaveText('Esquadrão');
+  await expect(bruno.page.getByText('Código de convite inválido.')).toHaveCount(0);
+  await expect(bruno.page).toHaveURL(/\/$/);
+});

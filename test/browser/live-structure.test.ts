@@ -41,3 +41,28 @@ for (const [mode, eventViews, asksAgain] of [
     });
   });
 }
+
+test('the members toggle stays out of the home and call views when the structure changes live', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  const toggle = ana.page.locator('#membersToggle');
+  await expect(toggle).toBeVisible();
+  const groupId = await ana.page.evaluate(() => window.state.group!.id);
+  let made = 0;
+  const makeChannel = async () => {
+    const name = `novo-${++made}`;
+    expect((await ana.context.request.post(`/api/groups/${groupId}/channels`, { data: { name, kind: 'text' } })).ok()).toBe(true);
+    await expect.poll(() => ana.page.evaluate((made) => window.state.channels.some((channel) => channel.name === made), name)).toBe(true);
+  };
+  await tree(ana.page).getByRole('button', { name: 'Canal de voz Sala de voz' }).click();
+  await expect(ana.page.getByRole('heading', { name: 'Seu squad na call' })).toBeVisible();
+  await makeChannel();
+  await expect(toggle).toBeHidden();
+  await ana.page.getByRole('button', { name: 'Início e amigos' }).click();
+  await makeChannel();
+  await expect(toggle).toBeHidden();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(ana.page.locator('#topTitle')).toHaveText('# bate-papo');
+  await makeChannel();
+  await expect(toggle).toBeVisible();
+});

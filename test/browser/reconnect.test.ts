@@ -51,10 +51,30 @@ test('after a restart the page says it is reconnecting and live changes arrive a
     await dialog(ana.page).getByLabel('Nome', { exact: true }).fill('de-volta');
     await dialog(ana.page).getByRole('button', { name: 'Salvar canal' }).click();
     await expect(tree(bruno.page).getByRole('button', { name: 'Canal de texto de-volta' })).toBeVisible();
-    // The line stays until another notice replaces it.
-    await expect(reconnecting).toBeVisible();
+    // The stream's return says so in place of the trouble.
+    await expect(bruno.page.locator('#notice')).toHaveText('Conexão restabelecida.');
     await expect(bruno.page.getByTitle('Editar seu perfil')).toHaveText('Bruno');
   } finally {
     await again.close();
   }
+});
+
+test('a request without a connection is told in Portuguese, loses nothing, and the line says when the connection is back', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  await ana.context.setOffline(true);
+  const box = ana.page.getByRole('textbox', { name: 'Mensagem' });
+  await box.fill('chega quando voltar');
+  await box.press('Enter');
+  const line = ana.page.locator('#notice');
+  await expect(line).toHaveText(/^(Sem conexão com o Brumesta\. Verifique sua internet e tente de novo\.|Reconectando às atualizações do grupo…)$/);
+  await expect(line).not.toHaveText(/fetch|network|failed/i);
+  await expect(box).toHaveValue('chega quando voltar');
+  // Whatever the page asks for meanwhile fails in Portuguese too.
+  await ana.page.getByRole('button', { name: 'Amigos e solicitações' }).first().click();
+  await expect(line).toHaveText('Sem conexão com o Brumesta. Verifique sua internet e tente de novo.');
+  await ana.context.setOffline(false);
+  await expect(line).toHaveText('Conexão restabelecida.', { timeout: 20_000 });
+  await box.press('Enter');
+  await expect(ana.page.getByRole('region', { name: 'Mensagens do canal' }).getByText('chega quando voltar')).toBeVisible();
 });

@@ -65,6 +65,41 @@ test('a friend request by code is accepted; home shows the friend and the privat
   await expect(bruno.page.getByRole('button', { name: 'Abrir grupo Ana' })).toHaveCount(0);
 });
 
+test('a private conversation shows the other person, with nothing of a group around it', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
+  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  const page = ana.page;
+  await expect(page.locator('#groupName')).toHaveText('Bruno');
+  await expect(page.locator('#groupMeta')).toHaveText('Conversa privada');
+  await expect(page.locator('#topTitle')).toHaveText('Bruno');
+  await expect(page.locator('#topTag')).toHaveText('CONVERSA PRIVADA');
+  await expect(box(page)).toHaveAttribute('placeholder', 'Mensagem para Bruno');
+  for (const absent of [
+    page.getByText('Conversa livre com a comunidade.'),
+    page.getByRole('button', { name: 'Explorar canais' }),
+    page.getByRole('button', { name: 'Membros', exact: true }),
+    page.getByRole('complementary', { name: 'Membros do grupo' }),
+    page.getByText('2 membros'),
+  ]) {
+    await expect(absent).toBeHidden();
+  }
+  // The heading opens no group menu: no member or role dialog is reachable from here.
+  await page.locator('#groupHeading').click({ force: true });
+  await expect(page.getByRole('button', { name: 'Gerenciar membros' })).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Cargos e permissões' })).toBeHidden();
+  await expect(dialog(page)).toBeHidden();
+  // Back in the group everything of a group returns.
+  await page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(page.locator('#groupMeta')).toHaveText('2 membros');
+  await expect(page.locator('#topTitle')).toHaveText('# bate-papo');
+  await expect(page.getByRole('button', { name: 'Explorar canais' })).toBeVisible();
+  await page.locator('#groupHeading').click();
+  await expect(page.getByRole('button', { name: 'Gerenciar membros' })).toBeVisible();
+});
+
 test('the account editor saves name, status and game; the profile of someone else offers friendship', async ({ person }) => {
   const ana = await person('Ana');
   const bruno = await person('Bruno');
@@ -88,6 +123,22 @@ test('the account editor saves name, status and game; the profile of someone els
   await ana.page.evaluate((id) => window.showUserProfile(id), ana.id);
   await expect(dialog(ana.page).getByRole('button', { name: 'Adicionar amigo' })).toHaveCount(0);
   await expect(dialog(ana.page)).not.toContainText('Seu amigo');
+});
+
+test('the account editor whose second request fails shows what the service now holds and keeps the rest', async ({ person }) => {
+  const ana = await person('Ana');
+  await ana.page.route('**/api/profile/activity', (route) =>
+    route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Falha ao salvar o status.', code: 'INTERNAL' }) }),
+  );
+  await ana.page.locator('#selfName').click();
+  await dialog(ana.page).getByLabel('Nome de exibição').fill('Ana Lima');
+  await dialog(ana.page).getByLabel('Status', { exact: true }).fill('Na fila');
+  await dialog(ana.page).getByRole('button', { name: 'Salvar perfil' }).click();
+  await expect(dialog(ana.page).getByRole('alert')).toHaveText('Falha ao salvar o status.');
+  // The name was saved by the first request: the page says so; the dialog keeps the status typed.
+  await expect(ana.page.locator('#selfName')).toHaveText('Ana Lima');
+  await expect(dialog(ana.page).getByLabel('Status', { exact: true })).toHaveValue('Na fila');
+  expect(await ana.page.evaluate(() => window.state.user?.name)).toBe('Ana Lima');
 });
 
 test('the message search hides what does not match and is emptied by a channel switch', async ({ person }) => {

@@ -65,16 +65,20 @@ describe('main window rules', () => {
     expect(fixture.log).toContain('compact.close');
   });
 
-  it('a cross-document navigation stops application audio and resets the update activity', async () => {
+  it('a cross-document navigation stops application audio, resets the update activity and the call', async () => {
     const main = await opened();
+    const inCall = { connected: true, muted: true, deafened: false, sharing: false };
     fixture.host.state.updateActivity = { ready: true, busy: false };
+    fixture.host.state.callState = { ...inCall };
     fixture.log.length = 0;
     main.webContents.navigateInPage(`${ORIGIN}/#chat`);
     expect(fixture.host.state.updateActivity).toEqual({ ready: true, busy: false });
-    expect(fixture.log).not.toContain('audio.stop');
+    expect(fixture.host.state.callState).toEqual(inCall);
+    expect(fixture.log).toEqual([]);
     main.webContents.requestNavigation(`${ORIGIN}/`);
     expect(fixture.host.state.updateActivity).toEqual({ ready: false, busy: true });
-    expect(fixture.log).toContain('audio.stop');
+    expect(fixture.host.state.callState).toEqual({ connected: false, muted: false, deafened: false, sharing: false });
+    expect(fixture.log).toEqual(['audio.stop', 'tray.refresh']);
   });
 
   it('a page crash during a call clears the call everywhere and does not reload', async () => {
@@ -115,11 +119,13 @@ describe('quit', () => {
     ['opened without a tray', { quitting: false, mainOpened: true, tray: false }, 1],
     ['opened with a tray', { quitting: false, mainOpened: true, tray: true }, 0],
     ['not opened yet', { quitting: false, mainOpened: false, tray: false }, 0],
+    ['the main window closed for good, with a tray', { quitting: false, mainOpened: true, tray: true, mainGone: true }, 1],
   ])('after the last window closed: %s', async (_name, situation, quits) => {
     await opened({ tray: situation.tray });
     const { state } = fixture.host;
     state.quitting = situation.quitting;
     state.mainOpened = situation.mainOpened;
+    if ('mainGone' in situation) fixture.main().destroyed = true;
     const before = fixture.platform.quitCount;
     fixture.platform.appEvents.emit('window-all-closed');
     expect(fixture.platform.quitCount - before).toBe(quits);

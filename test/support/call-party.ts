@@ -169,3 +169,42 @@ export function writeToneFile(path: string, seconds = 4, frequency = 440, amplit
   header.writeUInt32LE(data.length, 40);
   writeFileSync(path, Buffer.concat([header, data]));
 }
+
+/**
+ * Gives the page a screen to share without a desktop host: the display prompt answers a drawn,
+ * moving 1280 × 720 picture (a game's stand-in), so the screen goes through the real call road.
+ */
+export async function drawnScreen(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const devices = navigator.mediaDevices;
+    if (!devices) return;
+    Object.defineProperty(devices, 'getDisplayMedia', {
+      configurable: true,
+      value: async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1280;
+        canvas.height = 720;
+        const paint = canvas.getContext('2d')!;
+        let frame = 0;
+        const draw = () => {
+          frame += 1;
+          paint.fillStyle = '#1b2140';
+          paint.fillRect(0, 0, 1280, 720);
+          paint.fillStyle = '#7cf2c8';
+          paint.fillRect((frame * 9) % 1180, 300, 100, 100);
+          paint.font = 'bold 64px sans-serif';
+          paint.fillText('Arena Noturna', 60, 120);
+        };
+        draw();
+        window.setInterval(draw, 1000 / 15);
+        const stream = canvas.captureStream(15);
+        const [video] = stream.getVideoTracks();
+        if (video) {
+          const settings = video.getSettings.bind(video);
+          Object.defineProperty(video, 'getSettings', { value: () => ({ ...settings(), displaySurface: 'window' }) });
+        }
+        return stream;
+      },
+    });
+  });
+}

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { runHost, type Host } from '../../app/boot.ts';
 import { desktopComponents } from '../../app/components.ts';
-import { createChromiumPlatform } from '../../app/platform/chromium/chromium-platform.ts';
+import { createChromiumPlatform, type ChromiumPlatformOptions } from '../../app/platform/chromium/chromium-platform.ts';
 import { chromiumArgs, chromiumPath } from './chromium.ts';
 
 export interface ChromiumHost {
@@ -21,6 +21,8 @@ export async function startChromiumHost(options: {
   hostDir?: string;
   args?: string[];
   openExternal?: (url: string) => void;
+  /** The system's side: accelerators held by another program, whether it has notifications. */
+  system?: Pick<ChromiumPlatformOptions, 'heldShortcuts' | 'notifications'>;
 }): Promise<ChromiumHost> {
   const platform = createChromiumPlatform({
     executablePath: chromiumPath(),
@@ -30,6 +32,7 @@ export async function startChromiumHost(options: {
     userDataDir: options.userDataDir,
     args: [...chromiumArgs(), ...(options.args ?? [])],
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+    ...options.system,
   });
   const host = runHost({
     platform,

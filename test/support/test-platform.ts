@@ -482,7 +482,9 @@ export class TestPlatform implements Platform {
   readonly errorBoxes: { title: string; content: string }[] = [];
   readonly opened: string[] = [];
   readonly privilegedSchemes: PrivilegedScheme[] = [];
-  readonly notificationsShown: NotificationOptions[] = [];
+  /** Notifications shown, each with the click the host gave it. */
+  readonly notificationsShown: (NotificationOptions & { click(): void })[] = [];
+  notificationsSupported = true;
   readonly trays: TestTray[] = [];
   readonly calls: string[] = [];
   readonly shortcutMap = new Map<string, () => void>();
@@ -612,8 +614,8 @@ export class TestPlatform implements Platform {
   };
 
   readonly notifications = {
-    isSupported: () => true,
-    show: (options: NotificationOptions, _onClick: () => void) => void this.notificationsShown.push(options),
+    isSupported: () => this.notificationsSupported,
+    show: (options: NotificationOptions, onClick: () => void) => void this.notificationsShown.push({ ...options, click: onClick }),
   };
 
   /** Requests of the host's own; answered by `netHandler`. */

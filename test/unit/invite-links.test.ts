@@ -64,6 +64,15 @@ describe('linkParts', () => {
     ]);
   });
 
+  it.each([
+    ['www.', [{ text: 'www.' }]],
+    ['vai no www. depois', [{ text: 'vai no www. depois' }]],
+    ['www./caminho', [{ text: 'www./caminho' }]],
+    ['WWW.Exemplo.com.', [{ text: 'WWW.Exemplo.com', href: 'https://www.exemplo.com/', token: null }, { text: '.' }]],
+  ])('a www. address needs a host after it: %s', (text, pieces) => {
+    expect(links(text)).toEqual(pieces);
+  });
+
   it('stops at quotes and angle brackets', () => {
     expect(links('<https://exemplo.com/x>"')).toEqual([
       { text: '<' },

@@ -1,10 +1,13 @@
 // The home view's loader: friends and recent private conversations. Only the newest load draws,
 // and only while home is shown; presence bursts and focus reload it, throttled.
 import { icon } from './icons.ts';
+import { delayedLoad } from './delayed-load.ts';
 
 const PRESENCE_GAP_MS = 3_000;
 const PRESENCE_DELAY_MS = 250;
 const FOCUS_GAP_MS = 30_000;
+/** However often presence changes, a scheduled load waits no longer than this. */
+const LONGEST_WAIT_MS = 1_000;
 
 interface HomeFriend {
   id: string;
@@ -27,7 +30,7 @@ const PRESENCE_LABELS: Record<string, string> = { online: 'Online', idle: 'Ausen
 
 let loads = 0;
 let lastLoad = 0;
-let pending: number | null = null;
+const pending = delayedLoad(() => void loadHome(), LONGEST_WAIT_MS);
 
 function tile(record: { name: string; avatar?: string | null; presence?: string | null; id?: string }, line: string, action: () => void): HTMLButtonElement {
   const button = document.createElement('button');
@@ -106,11 +109,7 @@ export async function loadHome(): Promise<void> {
 }
 
 export function scheduleHome(delayMs: number): void {
-  if (pending !== null) window.clearTimeout(pending);
-  pending = window.setTimeout(() => {
-    pending = null;
-    void loadHome();
-  }, delayMs);
+  pending.schedule(delayMs);
 }
 
 /** The call shortcut of the home area: hidden without a call. */

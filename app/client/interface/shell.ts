@@ -4,6 +4,7 @@
 import { icon } from './icons.ts';
 import { disclosure } from './disclosure.ts';
 import { drawCallShortcut, installHomeReloads, scheduleHome } from './home.ts';
+import { applyMomentsView, composeMomentsControls } from './moments-controls.ts';
 
 const WIDE_PX = 1200;
 const MEMBERS_KEY = 'brumesta.members.visible';
@@ -109,11 +110,23 @@ function exploreChannels(): void {
 
 // ── the message search ────────────────────────────────────────────────────────────────────────
 
+let searchEmpty: HTMLElement | null = null;
+
 function applySearch(): void {
   const query = (searchInput?.value ?? '').trim().toLocaleLowerCase('pt-BR');
+  let shown = 0;
+  let items = 0;
   for (const item of document.querySelectorAll<HTMLElement>('#messageList > .message')) {
-    item.hidden = query !== '' && !(item.textContent ?? '').toLocaleLowerCase('pt-BR').includes(query);
+    items += 1;
+    item.hidden = query !== '' && !(item.dataset.search ?? '').includes(query);
+    if (!item.hidden) shown += 1;
   }
+  if (!searchEmpty) {
+    searchEmpty = node('p', 'messages-empty search-empty', 'Nenhuma mensagem carregada corresponde à busca.');
+    searchEmpty.setAttribute('role', 'status');
+    window.byId('messageList').after(searchEmpty);
+  }
+  searchEmpty.hidden = query === '' || items === 0 || shown > 0;
 }
 
 function clearSearch(): void {
@@ -124,8 +137,9 @@ function clearSearch(): void {
 // ── the composition ───────────────────────────────────────────────────────────────────────────
 
 function placeholder(): void {
-  const channel = window.state.channel;
-  window.byId<HTMLTextAreaElement>('messageInput').placeholder = `Mensagem para #${channel ? channel.name : 'canal'}`;
+  const { channel, group } = window.state;
+  const to = group?.privateCall && channel ? group.name : `#${channel ? channel.name : 'canal'}`;
+  window.byId<HTMLTextAreaElement>('messageInput').placeholder = `Mensagem para ${to}`;
 }
 
 function composeTopBar(): void {
@@ -158,8 +172,12 @@ function composeTopBar(): void {
   workspaceMenu = disclosure('Mais opções', 'workspace-menu');
   const settings = window.brumestaSettings;
   if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  // The desktop page has its voice settings in the title bar; the menu opens the same dialog.
+  const voiceSettings = document.getElementById('desktopVoiceSettings');
+  if (voiceSettings && window.brumestaVoice) workspaceMenu.panel.append(tool('Voz e áudio', 'headphones', () => voiceSettings.click()));
   workspaceMenu.panel.append(tool('Ajuda e atalhos', 'help', showHelp));
   actions.append(search, workspaceMenu.root);
+  composeMomentsControls(actions, workspaceMenu.panel);
 }
 
 function composeSidebar(): void {
@@ -220,6 +238,29 @@ function keepSelfIcons(): void {
   }
 }
 
+/** The key of what the call's state is; the tools menu folds when it changes. */
+function callStateKey(): string {
+  const { call, joining } = window.state;
+  const track = call?.mic.getAudioTracks()[0];
+  return JSON.stringify([call?.id ?? null, joining, !!track && !track.enabled, call ? window.isVoiceDeafened() : false, !!call?.screen]);
+}
+
+/** "Ferramentas" folds after a choice in it and when the call's state changes under it. */
+function foldCallTools(): void {
+  const tools = document.getElementById('callTools') as HTMLDetailsElement | null;
+  if (!tools) return;
+  const panel = tools.querySelector('.disclosure-panel');
+  panel?.addEventListener('click', (event) => {
+    if ((event.target as Element).closest('button')) tools.open = false;
+  });
+  let last = callStateKey();
+  window.addEventListener('brumesta:call-state', () => {
+    const now = callStateKey();
+    if (now !== last) tools.open = false;
+    last = now;
+  });
+}
+
 function markScreens(): void {
   const grid = document.getElementById('screenGrid');
   if (!grid) return;
@@ -243,15 +284,15 @@ function onView(): void {
   for (const id of ['channelTree', 'groupHeading']) window.byId(id).hidden = home;
   (document.querySelector('.channel-search') as HTMLElement | null)?.toggleAttribute('hidden', home);
   window.byId('membersToggle').hidden = !(view === 'chat' && group && !conversation);
+  applyMomentsView(view);
   if (workspaceMenu) workspaceMenu.root.open = false;
   drawCallShortcut();
   if (home) scheduleHome(100);
 
   if (narrow()) window.closeMembersPanel();
-  window.byId('communityBar').hidden = home || !group;
-  // A private conversation has no members panel.
-  window.byId('communityMembers').hidden = conversation;
-  window.byId('topLine').hidden = view !== 'chat';
+  // A private conversation has no channels to explore, no members panel and no community line.
+  window.byId('communityBar').hidden = home || !group || conversation;
+  window.byId('topLine').hidden = view !== 'chat' || conversation;
   window.byId('messageSearch').hidden = view !== 'chat';
   placeholder();
   clearSearch();
@@ -270,11 +311,16 @@ export function composeShell(): void {
   composeComposer();
   keepSelfIcons();
   markScreens();
+  foldCallTools();
   installHomeReloads();
   window.byId('homeSeeAll').addEventListener('click', () => void window.showFriends().catch(window.error));
   window.addEventListener('brumesta:view', onView);
   window.addEventListener('brumesta:messages-drawn', applySearch);
   window.addEventListener('brumesta:call-state', drawCallShortcut);
+  // Narrow, the members panel is a drawer over the chat: using the chat puts it away.
+  window.byId('workspace').addEventListener('pointerdown', () => {
+    if (narrow() && !window.byId('membersPanel').hidden) window.closeMembersPanel();
+  });
   let wasNarrow = narrow();
   window.addEventListener('resize', () => {
     const now = narrow();

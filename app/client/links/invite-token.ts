@@ -3,6 +3,8 @@
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const TRAILING_PUNCTUATION = /[.,!?:;]+$/;
 const PAIRS: Record<string, string> = { ')': '(', ']': '[', '}': '{' };
+/** A "www." address is one only with a host name after it ("www." alone is a word). */
+const WWW_WITH_HOST = /^www\.[^\s/?#.:@]/i;
 
 export function isInviteToken(value: string): boolean {
   return TOKEN.test(value);
@@ -66,7 +68,12 @@ export function linkParts(text: string, origin: string, serviceHost: string): Li
     plain += text.slice(position, start);
     const candidate = trimCandidate(match[0]);
     position = start + candidate.length;
-    const written = /^https?:\/\//i.test(candidate) ? candidate : `https://${candidate}`;
+    const scheme = /^https?:\/\//i.test(candidate);
+    if (!scheme && startsWithFolded(candidate, 'www') && !WWW_WITH_HOST.test(candidate)) {
+      plain += candidate;
+      continue;
+    }
+    const written = scheme ? candidate : `https://${candidate}`;
     let address: URL | null = null;
     try {
       address = new URL(written);

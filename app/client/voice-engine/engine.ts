@@ -15,6 +15,8 @@ const CONFIGURE_TIMEOUT_MS = 1800;
 const WATCHDOG_MS = 1000;
 const HEALTH_SILENCE_MS = 3000;
 const MONITOR_MAX = 0.35;
+const WARM_MAX_MS = 150;
+const WARM_STEP_MS = 5;
 
 const TEXT = {
   noAudio: 'Este dispositivo não oferece processamento de áudio local.',
@@ -385,6 +387,16 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
       throw failure(TEXT.unplugged);
     }
     const source = this.context.createMediaStreamSource(stream);
+    // A new source delivers its first audio some quanta late: it runs on the silent tap until it
+    // does, so the swap leaves no gap in the outgoing voice.
+    source.connect(this.keepAlive);
+    await this.firstSound(source);
+    quietly(() => source.disconnect(this.keepAlive));
+    if (this.isClosed || !hasMicrophone(stream)) {
+      quietly(() => source.disconnect());
+      for (const track of stream.getTracks()) track.stop();
+      throw failure(this.isClosed ? TEXT.switchClosed : TEXT.unplugged);
+    }
     const oldSource = this.source;
     const oldRaw = this.rawStream;
     this.unwatch(oldRaw);
@@ -397,6 +409,24 @@ export class VoiceEngine implements BrumestaVoiceEngineInstance {
     this.applyGate();
     quietly(() => oldSource.disconnect());
     for (const track of oldRaw.getTracks()) track.stop();
+  }
+
+  /** Waits until `source` gives sound (at most WARM_MAX_MS; at once on a graph that is not running). */
+  private async firstSound(source: MediaStreamAudioSourceNode): Promise<void> {
+    const probe = this.context.createAnalyser();
+    probe.fftSize = 256;
+    source.connect(probe);
+    const samples = new Float32Array(probe.fftSize);
+    const started = Date.now();
+    try {
+      while (!this.isClosed && this.context.state === 'running' && Date.now() - started < WARM_MAX_MS) {
+        await new Promise((resolve) => setTimeout(resolve, WARM_STEP_MS));
+        probe.getFloatTimeDomainData(samples);
+        if (samples.some((sample) => sample !== 0)) return;
+      }
+    } finally {
+      quietly(() => source.disconnect(probe));
+    }
   }
 
   close(): void {

@@ -1,8 +1,8 @@
 // A runnable platform for development machines: the real host drives Debian's Chromium through
 // the DevTools protocol (playwright-core). Windows are pages, partitions are browser contexts,
-// IPC runs over page bindings that name the calling frame. Facilities that only Windows has
-// (tray, global shortcuts, native notifications) answer as unavailable. Each concern has its
-// module beside this one; this file assembles them.
+// IPC runs over page bindings that name the calling frame. The tray, global shortcuts and
+// notifications are kept in memory for a test or the development tray window to act on. Each
+// concern has its module beside this one; this file assembles them.
 import { join } from 'node:path';
 import { Emitter } from '../emitter.ts';
 import { createLocalUpdateClient } from '../local-update-client.ts';
@@ -17,11 +17,15 @@ import type { AppEvents, ChromiumPlatformOptions, ChromiumRuntime, OpenWindow } 
 import { SchemeMap } from './scheme-map.ts';
 import { ChromiumSession } from './session.ts';
 import { syntheticDesktopCapture, syntheticUser32 } from './synthetic-desktop.ts';
+import { createSystemControls, type SystemControls } from './system-tray.ts';
+import { openTrayWindow } from './tray-window.ts';
 import { ChromiumWindow } from './window.ts';
 
 export type { ChromiumPlatformOptions } from './runtime.ts';
 
-export function createChromiumPlatform(options: ChromiumPlatformOptions): Platform & { closed: Promise<void> } {
+export type ChromiumPlatform = Platform & { closed: Promise<void>; controls: SystemControls };
+
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
   let lastId = 0;
   const schemes = new SchemeMap();
   const nextId = () => ++lastId;
@@ -47,9 +51,16 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
   const shutdown = () =>
     profiles.closeAll([...sessions.values()].flatMap((item) => (item.opened() ? [item.opened()!] : [])));
   const { app, closed } = createApp(runtime, shutdown);
+  const system = createSystemControls({
+    ...(options.heldShortcuts ? { heldShortcuts: options.heldShortcuts } : {}),
+    ...(options.notifications !== undefined ? { notifications: options.notifications } : {}),
+    onFirstTray: options.trayWindow ? () => void openTrayWindow(runtime, system).catch(() => undefined) : undefined,
+  });
+  const controls: SystemControls = { events: system.events, tray: system.tray, shortcuts: system.shortcuts, notifications: system.notifications };
 
   return {
     closed,
+    controls,
     app,
     windows: { create: (windowOptions) => new ChromiumWindow(windowOptions, runtime) },
     sessions: { fromPartition: (partition) => session(partition) },
@@ -65,13 +76,9 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Platfo
         return this;
       } }),
     },
-    tray: {
-      create() {
-        throw new Error('A área de notificação não existe nesta plataforma.');
-      },
-    },
-    shortcuts: { register: () => false, unregisterAll: () => undefined },
-    notifications: { isSupported: () => false, show: () => undefined },
+    tray: system.trayFacility,
+    shortcuts: system.shortcuts,
+    notifications: system.notifications,
     net: { fetch: (input, init) => fetch(input, init) },
     desktopCapture: syntheticDesktopCapture(),
     utilityProcess: nodeUtilityProcess,

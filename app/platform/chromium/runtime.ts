@@ -16,6 +16,12 @@ export interface ChromiumPlatformOptions {
   args?: string[];
   /** Where addresses for the user's browser go (the platform has no shell of its own). */
   openExternal?: (url: string) => void;
+  /** Accelerators another program holds: the host's registration of them fails. */
+  heldShortcuts?: readonly string[];
+  /** Whether the system offers notifications (default true). */
+  notifications?: boolean;
+  /** Opens a window that stands for the system tray (development runs with a display). */
+  trayWindow?: boolean;
 }
 
 export interface AppEvents {

@@ -66,6 +66,8 @@ export interface PageHooks {
   loadVoicePreferences(): void;
   // the event stream
   connectEvents(): void;
+  /** A request found no connection: the stream is likely gone too, and is opened again. */
+  connectionLost(): void;
 }
 
 /** Filled once by the composition before any feature sets itself up; read at call time. */

@@ -1,4 +1,5 @@
 // The file upload of the page.
+import { send } from './api.ts';
 
 const FAILED = 'Falha ao enviar arquivo.';
 
@@ -6,7 +7,7 @@ const FAILED = 'Falha ao enviar arquivo.';
 export async function upload(file: File, groupId?: string | null): Promise<UploadedFile> {
   let address = `/api/upload?name=${encodeURIComponent(file.name)}`;
   if (groupId) address += `&group=${encodeURIComponent(groupId)}`;
-  const response = await fetch(address, {
+  const response = await send(address, {
     method: 'POST',
     credentials: 'same-origin',
     headers: { 'Content-Type': file.type || 'application/octet-stream' },

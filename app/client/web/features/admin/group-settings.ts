@@ -12,7 +12,7 @@ const PICTURE_TYPES = 'image/png,image/jpeg,image/gif,image/webp';
 
 export function editGroupSettings(): void {
   const group = state.group;
-  if (!group) return;
+  if (!group || group.privateCall) return;
   const name = field('Nome do grupo', 'text', group.name);
   name.input.required = true;
   name.input.maxLength = 80;

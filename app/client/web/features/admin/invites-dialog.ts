@@ -60,7 +60,8 @@ function inviteRow(invite: InviteRecord, reload: () => Promise<void>): HTMLEleme
 
 export async function showInvites(): Promise<void> {
   const group = state.group;
-  if (!group) return;
+  // A private conversation has no members, roles or invites to manage.
+  if (!group || group.privateCall) return;
   const choice = el('label', null, 'field');
   const days = el('select');
   for (const [label, value] of DURATIONS) days.append(new Option(label, String(value)));

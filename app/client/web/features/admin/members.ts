@@ -82,7 +82,8 @@ function memberRow(group: GroupRecord, member: MemberRecord): HTMLElement {
 
 export async function showMembers(): Promise<void> {
   const group = state.group;
-  if (!group) return;
+  // A private conversation has no members, roles or invites to manage.
+  if (!group || group.privateCall) return;
   const content = openModal(`Membros · ${group.name}`, '', null);
   const pages = pagedList<MemberRecord>(
     async (offset) => {

@@ -39,7 +39,8 @@ function roleRow(role: RoleRecord, catalogue: RoleCatalogue): HTMLElement {
 
 export async function showRoles(): Promise<void> {
   const group = state.group;
-  if (!group) return;
+  // A private conversation has no members, roles or invites to manage.
+  if (!group || group.privateCall) return;
   const catalogue = await loadCatalogue(group);
   const content = openModal('Cargos e permissões', '', null);
   const create = el('button', null, 'button');

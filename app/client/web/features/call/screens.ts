@@ -269,6 +269,40 @@ export function screenFailure(record: ConnectionRecord, message: string): void {
   }, RETRY_STEP_MS * attempt);
 }
 
+/**
+ * Full screen for one watched screen: the platform's when it grants it, else the tile covers the
+ * window. Escape leaves either way.
+ */
+function toggleFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  if (shown && tile.contains(shown)) {
+    void document.exitFullscreen().catch(() => undefined);
+    return;
+  }
+  if (tile.classList.contains('full-screen')) {
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+    return;
+  }
+  const fallback = () => {
+    tile.classList.add('full-screen');
+    markFullScreen(tile);
+  };
+  if (typeof tile.requestFullscreen !== 'function') return fallback();
+  tile.requestFullscreen().catch(fallback);
+}
+
+/** The tile's button says which way it goes; the tile knows it is full screen for its styles. */
+function markFullScreen(tile: HTMLElement): void {
+  const shown = document.fullscreenElement;
+  const full = (!!shown && tile.contains(shown)) || tile.classList.contains('full-screen');
+  tile.classList.toggle('is-full-screen', full);
+  const button = Array.from(tile.querySelectorAll<HTMLButtonElement>('.screen-tile-actions button')).find((node) =>
+    ['Tela cheia', 'Sair da tela cheia'].includes(node.textContent ?? ''),
+  );
+  if (button) button.textContent = full ? 'Sair da tela cheia' : 'Tela cheia';
+}
+
 export function createScreenTile(record: ConnectionRecord): { node: HTMLElement; video: HTMLVideoElement; info: HTMLElement } {
   const publisherId = record.publisherId ?? record.remote;
   const name = state.people.find((peer) => peer.id === publisherId)?.name || 'Participante';
@@ -276,12 +310,15 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   tile.dataset.publisherId = publisherId;
   tile.setAttribute('aria-label', `Tela de ${name}`);
   const head = el('header', null, 'screen-tile-head');
-  const enlarge = el('button', 'Ampliar', 'button secondary small');
+  const enlarge = el('button', 'Ampliar', 'button secondary small screen-enlarge');
   enlarge.type = 'button';
   enlarge.addEventListener('click', () => {
     const large = tile.classList.toggle('enlarged');
     enlarge.textContent = large ? 'Reduzir' : 'Ampliar';
   });
+  const full = el('button', 'Tela cheia', 'button secondary small');
+  full.type = 'button';
+  full.addEventListener('click', () => toggleFullScreen(tile));
   const close = el('button', 'Fechar', 'button secondary small');
   close.type = 'button';
   close.addEventListener('click', () => void stopWatching(publisherId).catch(error));
@@ -299,7 +336,9 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
   });
   const title = el('h4', `${name} · ao vivo`);
   title.title = title.textContent ?? '';
-  head.append(title, enlarge, close, retry);
+  const actions = el('div', null, 'screen-tile-actions');
+  actions.append(enlarge, full, close, retry);
+  head.append(title, actions);
   const video = el('video');
   video.autoplay = true;
   video.playsInline = true;
@@ -313,6 +352,13 @@ export function createScreenTile(record: ConnectionRecord): { node: HTMLElement;
       error(failure);
     }
   }
+  // Full screen is the tile's (its header stays, with the way out): the platform's controls
+  // offer none of their own, and a double click on the picture goes through the tile too.
+  video.setAttribute('controlslist', 'nofullscreen');
+  video.addEventListener('dblclick', (event) => {
+    event.preventDefault();
+    toggleFullScreen(tile);
+  });
   const info = el('p', 'Conectando à transmissão…', 'screen-status');
   tile.append(head, video, info);
   record.retry = retry;
@@ -361,6 +407,19 @@ function readReception(record: ConnectionRecord, report: RTCStatsReport): void {
 }
 
 export function setUpScreens(): void {
+  document.addEventListener('fullscreenchange', () => {
+    for (const tile of document.querySelectorAll<HTMLElement>('#screenGrid .screen-tile')) markFullScreen(tile);
+  });
+  document.addEventListener('keydown', (event) => {
+    if (event.key !== 'Escape') return;
+    // The platform leaves its full screen on Escape by itself where it sees the key first.
+    if (document.fullscreenElement?.closest('#screenGrid')) void document.exitFullscreen().catch(() => undefined);
+    const tile = document.querySelector<HTMLElement>('#screenGrid .screen-tile.full-screen');
+    if (!tile) return;
+    event.preventDefault();
+    tile.classList.remove('full-screen');
+    markFullScreen(tile);
+  });
   Object.assign(screenHandlers, { createScreenTile, screenFailure, renderWatchCount, watchScreen, stopWatching });
   screenStats.read = readReception;
   byId('startScreen').addEventListener('click', () => void startScreen());

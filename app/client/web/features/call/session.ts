@@ -8,6 +8,7 @@ import { closeVoiceAudio, resumeVoiceAudio, stopTracks } from './audio.ts';
 import { closeAllConnections, receiveSignal, voiceFailure, voiceOffer } from './mesh.ts';
 import { notePresenceUpdate } from './presence-updates.ts';
 import { renderCall, resetSpeaking, updateStats } from './view.ts';
+import { microphoneFailure } from '../../../shared/microphone-failures.ts';
 
 const SIGNAL_POLL_MS = 1_000;
 const HEARTBEAT_MS = 12_000;
@@ -16,14 +17,6 @@ const STATS_MS = 3_000;
 
 /** The raw capture behind each call's outgoing stream (the engine's input), stopped at the end. */
 const rawCaptures = new WeakMap<CallRecord, MediaStream>();
-
-/** The platform words its capture failures in English; the person reads these instead. */
-const MICROPHONE_FAILURES: Record<string, string> = {
-  NotAllowedError: 'O acesso ao microfone foi negado. Permita o microfone para o Brumesta e tente de novo.',
-  SecurityError: 'O acesso ao microfone foi negado. Permita o microfone para o Brumesta e tente de novo.',
-  NotFoundError: 'Nenhum microfone foi encontrado. Conecte um microfone e tente de novo.',
-  NotReadableError: 'Não foi possível abrir o microfone. Ele pode estar em uso por outro aplicativo.',
-};
 
 async function captureMicrophone(): Promise<MediaStream> {
   try {
@@ -36,8 +29,7 @@ async function captureMicrophone(): Promise<MediaStream> {
       video: false,
     });
   } catch (failure) {
-    const text = failure instanceof DOMException ? MICROPHONE_FAILURES[failure.name] : undefined;
-    throw text ? new Error(text) : failure;
+    throw microphoneFailure(failure);
   }
 }
 

@@ -13,6 +13,13 @@ function applySendRight(channel: ChannelRecord): void {
   for (const id of COMPOSER_CONTROLS) (byId(id) as HTMLButtonElement | HTMLTextAreaElement).disabled = denied;
 }
 
+/** The top bar of a text channel: a private conversation is titled with the other person. */
+export function chatTopBar(channel: ChannelRecord): void {
+  const group = state.group;
+  if (group?.privateCall) setTopBar(group.name, 'CONVERSA PRIVADA');
+  else setTopBar(`# ${channel.name}`, group?.name ?? '');
+}
+
 export async function selectChannel(channelId: string, signal?: AbortSignal): Promise<void> {
   const channel = state.channels.find((item) => item.id === channelId && item.kind !== 'voice');
   if (!channel) return;
@@ -21,7 +28,7 @@ export async function selectChannel(channelId: string, signal?: AbortSignal): Pr
   applySendRight(channel);
   hooks.forgetMessages();
   showView('chat');
-  setTopBar(`# ${channel.name}`, group?.name ?? '');
+  chatTopBar(channel);
   hooks.showLoadingMessages();
   const { messages } = await api<{ messages: MessageRecord[] }>(
     path`/api/channels/${channel.id}/messages`,
@@ -50,7 +57,7 @@ export function reconcileChannelAccess(): void {
     } else {
       state.channel = fresh;
       applySendRight(fresh);
-      if (state.view === 'chat') setTopBar(`# ${fresh.name}`, state.group?.name ?? '');
+      if (state.view === 'chat') chatTopBar(fresh);
     }
   }
   if (state.voiceChannel) {

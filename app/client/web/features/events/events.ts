@@ -1,6 +1,6 @@
 // The event stream: one server-sent events connection per signed-in page.
 import { dispatchPageEvent, byId } from '../../foundation/dom.ts';
-import { api } from '../../foundation/api.ts';
+import { api, NO_CONNECTION } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { error, notice } from '../../foundation/notice.ts';
 import { loadSelectedGroup, supersedeStructureLoads } from '../../foundation/structure.ts';
@@ -35,6 +35,10 @@ const REOPEN_LONGEST_MS = 30_000;
 let reopenDelay = REOPEN_FIRST_MS;
 let reopenTimer = 0;
 
+const RECONNECTING = 'Reconectando às atualizações do grupo…';
+/** What the notice line says while the service cannot be reached; the stream's return replaces it. */
+const CONNECTION_TROUBLE = new Set([RECONNECTING, NO_CONNECTION]);
+
 /**
  * The platform retries a dropped stream by itself, but an answer that is not an event stream (a 502
  * while the service restarts) ends the connection for good: then the page opens a new one, waiting
@@ -53,6 +57,7 @@ function scheduleReopen(source: EventSource): void {
 
 function onOpen(): void {
   reopenDelay = REOPEN_FIRST_MS;
+  if (CONNECTION_TROUBLE.has(byId('notice').textContent ?? '')) notice('Conexão restabelecida.');
   if (state.group) hooks.refreshCall().catch(error);
   const chat = window.brumestaChat;
   try {
@@ -63,8 +68,28 @@ function onOpen(): void {
   }
 }
 
+/**
+ * A stream can look open for minutes after the network went away; once a request finds no
+ * connection, the page stops trusting it and opens a new one (the usual back-off applies).
+ */
+export function connectionLost(): void {
+  const source = state.source;
+  if (!source || !state.user || state.expiring || reopenTimer) return;
+  source.close();
+  scheduleReopen(source);
+}
+
+window.addEventListener('online', () => {
+  const source = state.source;
+  if (!source || source.readyState !== EventSource.CLOSED || !state.user || state.expiring) return;
+  // Back online: no need to wait out the back-off.
+  window.clearTimeout(reopenTimer);
+  reopenTimer = 0;
+  connectEvents();
+});
+
 function onTrouble(event: Event): void {
-  notice('Reconectando às atualizações do grupo…');
+  notice(RECONNECTING);
   scheduleReopen(event.target as EventSource);
   if (state.authProbe || state.expiring) return;
   state.authProbe = true;

@@ -98,14 +98,21 @@ function setMenuItems(): void {
 export function renderGroup(): void {
   renderGroups();
   const group = state.group;
+  // A private conversation is with a person, not a group: their name, no count, no group menu.
+  const conversation = group?.privateCall === true;
   byId('groupName').textContent = group ? group.name : 'Seu Brumesta';
   byId('groupName').title = group ? group.name : '';
-  byId('groupMeta').textContent = group ? memberCount(group.memberCount) : 'Escolha ou crie um grupo';
+  byId('groupMeta').textContent = group ? (conversation ? 'Conversa privada' : memberCount(group.memberCount)) : 'Escolha ou crie um grupo';
   const mark = byId('groupPicture');
   if (group) picture(mark, group.icon, group.name);
   else mark.replaceChildren('B');
+  const heading = byId<HTMLButtonElement>('groupHeading');
+  heading.disabled = conversation;
+  heading.classList.toggle('conversation', conversation);
+  if (conversation) closeGroupMenu();
   setMenuItems();
-  byId('membersToggle').hidden = !group || group.privateCall === true;
+  // The toggle belongs to the chat view of a group (a view switch sets it the same way).
+  byId('membersToggle').hidden = !(state.view === 'chat' && group && !conversation);
   renderChannels();
 }
 

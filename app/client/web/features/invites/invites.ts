@@ -20,9 +20,10 @@ const INVALID = 'Convite inválido ou não encontrado.';
 /** The invite dialog; answers whether it could be shown. */
 export async function showInvite(token: string): Promise<boolean> {
   let invite: InvitePreview;
+  // The token the value designates (a link, or a token with spaces around it): the one that joins.
+  const valid = window.brumestaLinks?.token(token) ?? (/^[A-Za-z0-9_-]{32}$/.test(token.trim()) ? token.trim() : null);
   try {
     // A forged or mistyped token is told here, never sent to the service.
-    const valid = window.brumestaLinks?.token(token) ?? (/^[A-Za-z0-9_-]{32}$/.test(token) ? token : null);
     if (!valid) throw new Error(INVALID);
     ({ invite } = await api<{ invite: InvitePreview }>(path`/api/invites/${valid}/preview`));
   } catch (failure) {
@@ -40,7 +41,7 @@ export async function showInvite(token: string): Promise<boolean> {
       closeModal();
       await hooks.selectGroup(invite.groupId);
     } else {
-      await joinInvite(token);
+      await joinInvite(valid);
     }
   });
   const line =

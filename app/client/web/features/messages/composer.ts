@@ -4,6 +4,7 @@ import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { notice, error } from '../../foundation/notice.ts';
 import { upload } from '../../foundation/upload.ts';
+import { fileSize } from '../../foundation/format.ts';
 import { addOwnMessage } from './messages.ts';
 import { clearReply } from './reply.ts';
 
@@ -31,7 +32,7 @@ export function renderAttachment(): void {
   const remove = actionButton('✕', () => dropAttachment(), 'attachment-remove');
   remove.setAttribute('aria-label', 'Remover anexo');
   remove.title = 'Remover anexo';
-  preview.replaceChildren(el('span', `${file.name} · ${(file.size / MB).toFixed(1)} MB`, 'attachment-name'), remove);
+  preview.replaceChildren(el('span', `${file.name} · ${fileSize(file.size)}`, 'attachment-name'), remove);
 }
 
 export function dropAttachment(): void {

@@ -33,7 +33,8 @@ function momentButton(reference: MomentReference): HTMLElement {
   return actionButton(`◉ ${label}`, () => {
     const moments = window.brumestaMoments;
     try {
-      Promise.resolve(moments?.openViewer?.(reference.id, reference.highlight)).catch(error);
+      const highlight = typeof reference.highlight === 'string' ? reference.highlight : null;
+      Promise.resolve(moments?.viewer([{ id: reference.id, highlight }], 0)).catch(error);
     } catch (failure) {
       error(failure);
     }
@@ -69,6 +70,8 @@ function attachmentNode(file: NonNullable<MessageRecord['file']>): HTMLElement {
 export function messageNode(message: MessageRecord, actions: MessageActions): HTMLElement {
   const item = el('article', null, 'message');
   item.dataset.messageId = String(message.id);
+  // What the header's search compares: the text and its author, not the buttons and dates around them.
+  item.dataset.search = `${message.name ?? ''}\n${message.text ?? ''}`.toLocaleLowerCase('pt-BR');
   if (mentionsMe(message)) item.classList.add('mentions-me');
   const body = el('div', null, 'message-body');
   const meta = el('div', null, 'message-meta');

@@ -14,6 +14,11 @@ const NEAR_BOTTOM_PX = 120;
 
 /** The oldest loaded message id of the open channel, or null. */
 let oldest: number | null = null;
+/**
+ * Messages deleted live since the open channel started loading: its first page may have been
+ * read before the deletion and must not bring them back.
+ */
+let deletedSinceOpen = new Set<number>();
 
 const list = () => byId('messageList');
 const area = () => byId('messageArea');
@@ -73,10 +78,15 @@ function extendList(added: readonly MessageRecord[], scrollToBottom: boolean): v
   if (scrollToBottom) scrollToEnd();
 }
 
-/** The last step of opening a channel: its newest page. */
+/**
+ * The last step of opening a channel: its newest page, merged into what arrived live while it
+ * loaded (a live copy is the newer one).
+ */
 export function showFirstPage(messages: readonly MessageRecord[]): void {
-  state.messages = new Map();
-  for (const message of messages) state.messages.set(message.id, message);
+  for (const message of messages) {
+    if (!deletedSinceOpen.has(message.id) && !state.messages.has(message.id)) state.messages.set(message.id, message);
+  }
+  deletedSinceOpen = new Set();
   oldest = messages[0]?.id ?? null;
   olderButton().hidden = messages.length < PAGE_SIZE;
   renderMessages(true);
@@ -85,6 +95,7 @@ export function showFirstPage(messages: readonly MessageRecord[]): void {
 /** Drops what belonged to the channel that was open (another channel or group opens). */
 export function forgetMessages(): void {
   state.messages = new Map();
+  deletedSinceOpen = new Set();
   oldest = null;
   olderButton().hidden = true;
 }
@@ -148,6 +159,7 @@ export function onMessage(data: { groupId?: string; message?: MessageRecord }): 
 
 export function onMessageDeleted(data: { groupId?: string; channelId?: string; messageId?: number }): void {
   if (data.groupId !== state.group?.id || data.channelId !== state.channel?.id || typeof data.messageId !== 'number') return;
+  deletedSinceOpen.add(data.messageId);
   if (state.messages.delete(data.messageId)) renderMessages();
 }
 

@@ -56,12 +56,15 @@ export function openAccountEditor(): void {
     if (file) body.avatar = (await upload(file)).id;
     else if (removePhoto.input.checked) body.avatar = null;
     const profile = await api<{ user: UserRecord }>('/api/profile', { method: 'PUT', body });
+    // The service holds the new name and picture from here on, whatever the second request does.
+    state.user = { ...state.user, ...profile.user };
+    picture(byId('profileBubble'), profile.user.avatar, profile.user.name);
+    hooks.renderSelfProfile();
     const activity = await api<{ user: UserRecord }>('/api/profile/activity', {
       method: 'PUT',
       body: { status: status.input.value, game: game.input.value, shareGame: share.input.checked },
     });
     state.user = activity.user;
-    picture(byId('profileBubble'), profile.user.avatar, profile.user.name);
     hooks.renderSelfProfile();
     closeModal();
   });
