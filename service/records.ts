@@ -16,13 +16,14 @@ export function mediaUrl(fileId: string | null): string | null {
 }
 
 /** `presence` is what others see: an invisible person is "offline" here too. */
-export function userRecord(user: UserRow, presence: PublicMode) {
+export function userRecord(user: UserRow, presence: PublicMode, emoji = '') {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
     avatar: mediaUrl(user.avatar_file_id),
     status: user.status,
+    emoji,
     game: user.game,
     shareGame: user.share_game === 1,
     presence,

@@ -8,6 +8,8 @@ interface UserRecord {
   email?: string;
   avatar?: string | null;
   status?: string | null;
+  /** The emoji of the status. */
+  emoji?: string | null;
   game?: string | null;
   shareGame?: boolean;
   presence?: string;
@@ -445,6 +447,13 @@ interface BrumestaWeb {
   volumeControl(peer: PeerRecord): HTMLElement;
   updateStats(): Promise<void>;
   renderSelfProfile(): void;
+  /**
+   * Gives the self panel's profile bubble or name button a new click action and answers the one
+   * it had, so a module that takes it over can still offer the previous one.
+   */
+  takeSelfPanelAction(target: 'bubble' | 'name', action: () => void): () => void;
+  /** Signs out on this device: leaves the call, ends the login, reloads the page. */
+  signOut(): Promise<void>;
 
   messageNode(message: MessageRecord): HTMLElement;
   removeMessage(message: MessageRecord): void;
@@ -517,12 +526,34 @@ interface BrumestaChat {
   ): () => { mentionEveryone: unknown; mentionOverrides: unknown };
 }
 
+/** A notification of the attention inbox (GET "/api/attention/inbox"). */
+interface NotificationRecord {
+  id: number;
+  category: string;
+  name: string;
+  text?: string;
+  created: number;
+  readAt?: number;
+  groupId?: string;
+  channelId?: string;
+  messageId?: number;
+  eventId?: string;
+  momentId?: string;
+  reference?: string;
+}
+
+/** Namespace `brumestaAttention` of `attention-ui`: presence, notifications, counters and the inbox. */
 interface BrumestaAttention {
-  annotate?(node: HTMLElement, mode: string): void;
-  presenceMenu?(): void;
-  reply?(message: MessageRecord): void;
-  clearReply?(): void;
-  presenceLabel?(presence: string): string;
+  load(): Promise<void>;
+  annotate(node: HTMLElement, mode: string | null | undefined): void;
+  readonly labels: Readonly<Record<string, string>>;
+  presenceMenu(): Promise<void>;
+  mountSettings(panel: HTMLElement): Promise<void>;
+  scope(kind: 'group' | 'channel' | 'friend', id: string, name: string): Promise<void>;
+  inbox(): Promise<void>;
+  refresh(): void;
+  reply(message: MessageRecord): void;
+  clearReply(): void;
 }
 
 /** Namespace `brumestaRecovery` of `call-recovery-ui`. */
@@ -671,7 +702,11 @@ interface PageNamespaces {
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */
-  readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
+  readonly brumestaDesktop?: {
+    getGameActivity?(): Promise<unknown>;
+    notify?(notification: { title: string; body: string; tag?: string }): Promise<void>;
+    onCommand?(callback: (command: unknown) => void): () => void;
+  };
   readonly BrumestaMomentsModel?: typeof import('../../common/moments-model.ts').MomentsModel;
   readonly brumestaMoments?: BrumestaMoments;
   readonly brumestaMomentsEditor?: BrumestaMomentsEditor;

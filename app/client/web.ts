@@ -15,7 +15,7 @@ import { closeModal, openModal, setUpModal } from './web/foundation/modal.ts';
 import { wireHooks } from './web/foundation/hooks.ts';
 import { endAuthenticatedSession, signedIn, startPage } from './web/features/session/session.ts';
 import { setUpSignIn, showSignInError } from './web/features/session/sign-in.ts';
-import { renderSelfProfile, setUpSelfPanel } from './web/features/session/self-panel.ts';
+import { renderSelfProfile, setUpSelfPanel, takeSelfPanelAction } from './web/features/session/self-panel.ts';
 import { loadGroups, renderGroup, renderGroups, selectGroup, selectsGroups, setUpRail } from './web/features/groups/groups.ts';
 import { renderChannels, setUpChannelTree } from './web/features/groups/channel-tree.ts';
 import { closeChannelContextMenu, closeGroupMenu, setUpMenus, showChannelContextMenu } from './web/features/groups/menus.ts';
@@ -241,6 +241,8 @@ const globals: BrumestaWeb = {
   volumeControl,
   updateStats,
   renderSelfProfile,
+  takeSelfPanelAction,
+  signOut,
   messageNode: (message) => messageNode(message, { remove: (item) => window.removeMessage(item), reply }),
   removeMessage,
   renderAttachment,

@@ -94,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/me', async function me(request) {
     const { user } = sessions.require(request);
-    return { user: userRecord(user, presence.publicMode(user.id)) };
+    return { user: userRecord(user, presence.publicMode(user.id), ctx.attentionStore.presence(user.id).emoji) };
   });
 
   app.post('/api/presence/heartbeat', { schema: { body: emptyBody } }, async function heartbeat(request) {

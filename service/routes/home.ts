@@ -19,6 +19,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ServiceContext): v
         avatar: mediaUrl(row.avatar_file_id),
         presence: presence.publicMode(row.id),
         status: row.status,
+        emoji: ctx.attentionStore.presence(row.id).emoji,
       }));
     const recent = conversations.ofUser(user.id, HOME_CONVERSATIONS).map((row) => ({
       name: row.other_name,

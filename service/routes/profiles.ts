@@ -20,12 +20,13 @@ const activityBody = body(
 );
 
 /** What anyone signed in may see of a person: never the e-mail, the game only when shared. */
-export function publicUser(user: UserRow, presence: PublicMode) {
+export function publicUser(user: UserRow, presence: PublicMode, emoji = '') {
   return {
     id: user.id,
     name: user.name,
     avatar: mediaUrl(user.avatar_file_id),
     status: user.status,
+    emoji,
     game: user.share_game === 1 ? user.game : '',
     presence,
     created: user.created,
@@ -45,7 +46,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { user } = sessions.require(request);
     const { userId } = request.params as { userId: string };
     const person = users.byId(userId) ?? fail('USER_NOT_FOUND');
-    const shown = publicUser(person, presence.publicMode(person.id));
+    const shown = publicUser(person, presence.publicMode(person.id), ctx.attentionStore.presence(person.id).emoji);
     if (person.id === user.id) return { user: { ...shown, game: person.game } };
     const relation = friends.relationship(user.id, person.id);
     return { user: shown, ...(relation ? { relationship: relation.accepted ? 'accepted' : 'pending' } : {}) };
@@ -67,7 +68,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     users.updateProfile(user.id, name, avatar);
     if (user.avatar_file_id && user.avatar_file_id !== avatar) files.markAttached(user.avatar_file_id);
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.attentionStore.presence(user.id).emoji) };
   });
 
   app.put('/api/profile/activity', { schema: { body: activityBody } }, async function saveActivity(request) {
@@ -75,6 +76,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const input = request.body as { status: string; game: string; shareGame: boolean };
     users.updateActivity(user.id, { status: input.status.trim(), game: input.game.trim(), shareGame: input.shareGame });
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id)) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.attentionStore.presence(user.id).emoji) };
   });
 }

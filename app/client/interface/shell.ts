@@ -164,6 +164,10 @@ function composeTopBar(): void {
   search.append(searchInput);
   search.id = 'messageSearch';
 
+  // The notification bell shows its icon and count only.
+  const bell = document.getElementById('notificationBell');
+  if (bell) bell.querySelector('.bell-label')?.replaceWith(icon('bell'));
+
   const members = window.byId('membersToggle');
   members.replaceChildren(icon('users'));
   members.setAttribute('aria-label', 'Membros');
@@ -192,6 +196,8 @@ function composeSidebar(): void {
     tool('Início', 'chat', () => window.openHome()),
     tool('Amigos', 'users', () => window.showFriends()),
   );
+  const attention = window.brumestaAttention;
+  if (attention) base.append(tool('Notificações', 'bell', () => attention.inbox()));
   channelSearch.before(base);
   const community = node('nav', 'nav-bar community-bar');
   community.id = 'communityBar';

@@ -8,7 +8,7 @@ export function renderSelfProfile(): void {
   const user = state.user;
   if (!user) return;
   byId('selfName').textContent = user.name;
-  byId('selfStatus').textContent = user.status || 'Seu perfil';
+  byId('selfStatus').textContent = [user.emoji, user.status].filter(Boolean).join(' ') || 'Seu perfil';
   const call = state.call;
   const mic = byId<HTMLButtonElement>('selfMic');
   const track = call?.mic?.getAudioTracks()[0];
@@ -27,15 +27,31 @@ export function renderSelfProfile(): void {
   deafen.setAttribute('aria-pressed', String(deafened));
 }
 
+/** What the profile bubble and the name button open; later modules take them over. */
+const actions: Record<'bubble' | 'name', () => void> = {
+  bubble: () => hooks.openAccountEditor(),
+  name: () => hooks.openAccountEditor(),
+};
+
+export function takeSelfPanelAction(target: 'bubble' | 'name', action: () => void): () => void {
+  const previous = actions[target];
+  actions[target] = action;
+  return previous;
+}
+
+function run(target: 'bubble' | 'name'): void {
+  try {
+    actions[target]();
+  } catch (failure) {
+    error(failure);
+  }
+}
+
 export function setUpSelfPanel(): void {
   byId('selfMic').addEventListener('click', () => hooks.toggleMicrophone());
   byId('selfDeafen').addEventListener('click', () => hooks.toggleVoiceDeafen());
-  byId('profileBubble').addEventListener('click', () => {
-    const attention = window.brumestaAttention;
-    if (attention?.presenceMenu) attention.presenceMenu();
-    else hooks.openAccountEditor();
-  });
-  byId('selfName').addEventListener('click', () => hooks.openAccountEditor());
+  byId('profileBubble').addEventListener('click', () => run('bubble'));
+  byId('selfName').addEventListener('click', () => run('name'));
   byId('selfSettings').addEventListener('click', () => {
     try {
       window.brumestaSettings?.open?.();
