@@ -282,9 +282,10 @@ test('a private call: the friend is invited, opens it and both talk', async ({ b
   await ana.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
   await expect(ana.page.getByText('Conversa privada aberta. Clique em Entrar na call para ligar seu microfone.')).toBeVisible();
   await expect(ana.page.getByRole('heading', { name: 'Seu squad na call' })).toBeVisible();
-  const invitation = bia.page.getByRole('status').filter({ hasText: 'Ana abriu uma call privada' });
-  await expect(invitation).toBeVisible();
-  await invitation.getByRole('button', { name: 'Abrir conversa' }).click();
+  // The invitation arrives as a notification: its alert opens the call's channel.
+  const invitation = bia.page.getByRole('region', { name: 'Alertas' }).getByRole('button').filter({ hasText: 'Chamou você para uma call privada.' });
+  await expect(invitation).toContainText('Ana · Brumesta');
+  await invitation.click();
   await expect(invitation).toBeHidden();
   await expect(bia.page.getByText('Clique em Entrar na call para participar.')).toBeVisible();
   // Each sees the private group under the other person's name.

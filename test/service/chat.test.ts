@@ -186,7 +186,7 @@ describe('friends, profiles, private conversations and home', () => {
     expect((await call(service.app, ana, 'DELETE', `/api/messages/${bias.id}`, {})).status).toBe(403);
 
     const home = (await call(service.app, ana, 'GET', '/api/home')).body;
-    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, presence: 'online', status: '' }]);
+    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, presence: 'online', status: '', emoji: '' }]);
     expect(home.conversations).toEqual([{ name: 'Bia', avatar: null, userId: bia.id, groupId, channelId, updated: bias.created }]);
 
     // Group mates may talk without being friends.

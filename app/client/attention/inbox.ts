@@ -56,6 +56,7 @@ async function openInChannel(notification: NotificationRecord): Promise<void> {
   if (!channel) throw new Error('Este canal não está mais disponível para você.');
   if (channel.kind === 'voice') {
     await window.selectVoiceChannel(channel.id);
+    if (window.state.call?.channelId !== channel.id) window.notice('Clique em Entrar na call para participar.');
     return;
   }
   if (window.state.view !== 'chat' || window.state.channel?.id !== channel.id) await window.selectChannel(channel.id);
