@@ -84,38 +84,51 @@ try {
   await context.addCookies([{ name: viewerAccount.cookie.split('=')[0]!, value: viewerAccount.cookie.split('=')[1]!, url: bench.service.origin }]);
   const page = await context.newPage();
   await page.goto('/');
-  await page.getByRole('button', { name: 'Autor 1 · 5 Momentos' }).waitFor();
+  await page.getByRole('button', { name: /^Autor 1 · / }).waitFor();
 
-  // 1. The strip: the feed answer is handed over at once, so the time is the rebuild and its layout.
+  // 1. The strip: the feed answer is handed over at once, so the time is the rebuild, its style,
+  // layout and paint (each sample runs in an animation frame and ends with a task after it).
   const strip = await page.evaluate(async (runs) => {
     const original = window.api;
     const path = '/api/moments/feed?category=all';
     const requests: number[] = [];
-    let answer: unknown = null;
+    let answer = null as unknown as { moments: MomentRecord[] };
     for (let run = 0; run < 10; run += 1) {
       const start = performance.now();
       answer = await original(path);
       requests.push(performance.now() - start);
     }
-    (window as { api: typeof original }).api = ((target: string, options?: ApiOptions) =>
-      target === path ? Promise.resolve(answer) : original(target, options)) as typeof original;
     const port = new MessageChannel();
-    const times: number[] = [];
-    for (let run = 0; run < runs + 5; run += 1) {
-      const elapsed = await new Promise<number>((done) =>
-        requestAnimationFrame(() => {
-          const start = performance.now();
-          void window.brumestaMoments!.refresh().then(() => {
-            port.port1.onmessage = () => done(performance.now() - start);
-            port.port2.postMessage(null);
-          });
-        }),
-      );
-      if (run >= 5) times.push(elapsed);
-    }
+    const measure = async (change: (run: number) => unknown) => {
+      const times: number[] = [];
+      for (let run = 0; run < runs + 5; run += 1) {
+        const served = change(run);
+        (window as { api: typeof original }).api = ((target: string, options?: ApiOptions) =>
+          target === path ? Promise.resolve(served) : original(target, options)) as typeof original;
+        const elapsed = await new Promise<number>((done) =>
+          requestAnimationFrame(() => {
+            const start = performance.now();
+            void window.brumestaMoments!.refresh().then(() => {
+              port.port1.onmessage = () => done(performance.now() - start);
+              port.port2.postMessage(null);
+            });
+          }),
+        );
+        if (run >= 5) times.push(elapsed);
+      }
+      return times;
+    };
+    const same = await measure(() => answer);
+    // Every ring changes: each run marks the whole feed seen, then unseen.
+    const every = await measure((run) => ({ ...answer, moments: answer.moments.map((moment) => ({ ...moment, seen: run % 2 === 0 })) }));
+    // Every ring is new (the first drawing): each run gives the authors other ids.
+    const fresh = await measure((run) => ({
+      ...answer,
+      moments: answer.moments.map((moment) => ({ ...moment, author: { ...moment.author, id: `${moment.author.id}-${run}` } })),
+    }));
     (window as { api: typeof original }).api = original;
     const rings = document.querySelectorAll('#momentsStrip .mm-ring').length;
-    return { times, requests, rings, moments: (answer as { moments: unknown[] }).moments.length };
+    return { same, every, fresh, requests, rings, moments: answer.moments.length };
   }, RUNS);
 
   // 2. Drawing the full moment on a 360 px stage, and one tick of the viewer's clock.
@@ -186,10 +199,13 @@ try {
   }, photos);
 
   const frameShare = (value: number) => (value / FRAME_MS).toFixed(3);
-  const stripMedian = median(strip.times);
+  const stripLine = (label: string, times: number[]) =>
+    `  ${label}: mediana ${ms(median(times))} · p95 ${ms(percentile(times, 0.95))} · fração do quadro de 16,7 ms: mediana ${frameShare(median(times))}, p95 ${frameShare(percentile(times, 0.95))} (meta: abaixo de 1)`;
   const lines = [
-    `Faixa de Momentos: ${strip.moments} Momentos de ${AUTHORS} autores (${strip.rings} anéis), ${RUNS} reconstruções`,
-    `  reconstrução e layout: mediana ${ms(stripMedian)} · p95 ${ms(percentile(strip.times, 0.95))} · fração do quadro de 16,7 ms: mediana ${frameShare(stripMedian)}, p95 ${frameShare(percentile(strip.times, 0.95))} (meta: abaixo de 1)`,
+    `Faixa de Momentos: ${strip.moments} Momentos de ${AUTHORS} autores (${strip.rings} anéis), ${RUNS} atualizações por caso`,
+    stripLine('feed igual (o caso de cada evento)', strip.same),
+    stripLine('todos os anéis mudam (vistos)', strip.every),
+    stripLine('todos os anéis novos (primeiro desenho)', strip.fresh),
     `  pedido do feed sozinho (GET /api/moments/feed): mediana ${ms(median(strip.requests))}`,
     `Palco (15 elementos, gradiente, vídeo, legenda; ${RUNS} desenhos): mediana ${ms(median(drawing))} · p95 ${ms(percentile(drawing, 0.95))} · fração do quadro: ${frameShare(median(drawing))}`,
     `Relógio do visualizador (${ticks.length} quadros): mediana ${ms(median(ticks))} · p95 ${ms(percentile(ticks, 0.95))} · fração do quadro: ${(median(ticks) / FRAME_MS * 100).toFixed(2)} % (meta: abaixo de 2 %)`,

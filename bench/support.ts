@@ -5,6 +5,7 @@ import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
+import type { ServiceOptions } from '../service/app.ts';
 import { startService, type RunningService } from '../test/support/service.ts';
 
 export const PASSWORD = 'senha-bem-longa-123';
@@ -15,11 +16,12 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-export async function openBench(options: { clientDir?: string } = {}): Promise<Bench> {
+export async function openBench(options: { clientDir?: string; service?: Partial<ServiceOptions> } = {}): Promise<Bench> {
   // Benchmarks run bundled from dist/tools/, always from the repository root.
   // The benchmarks build big groups as fast as the service takes them: no write limits.
   const unlimited = { max: 1_000_000, windowMs: 60_000, by: 'account' } as const;
   const service = await startService({
+    ...options.service,
     clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client'),
     limits: { writes: { write: unlimited, message: unlimited, upload: unlimited, group: unlimited, register: { ...unlimited, by: 'address' } } },
   });

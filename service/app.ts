@@ -1,11 +1,14 @@
 // Builds the local service: one Fastify app over one embedded database. `main.ts` only listens.
 import Fastify, { type FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createContext, type ServiceContext } from './context.ts';
 import { IN_MEMORY, openDatabase, ownerOnlyFolder } from './db/open-database.ts';
 import { installErrorHandling } from './errors.ts';
+import { lockDataFolder } from './db/data-lock.ts';
+import { removeUnfinishedUploads } from './media/media-cleanup.ts';
+import { isStorageFailure } from './media/storage-failure.ts';
 import { KEEP_ALIVE_MS } from './events/event-hub.ts';
 import type { PresenceWindow } from './events/notify.ts';
 import { defaultClientDir } from './http/client-dir.ts';
@@ -33,9 +36,14 @@ import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
 import { registerProfileRoutes } from './routes/profiles.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
+import type { SoundboardOptions } from './soundboard/area.ts';
 import { registerUpdateRoutes } from './routes/updates.ts';
 import { registerUploadRoutes } from './routes/uploads.ts';
 import { registerVoiceEffectsRoutes } from './routes/voice-effects.ts';
+import { registerPreferenceRoutes } from './routes/preferences.ts';
+import { registerReleaseAdminRoutes } from './routes/release-admin.ts';
+import { registerReleaseRoutes } from './routes/releases.ts';
+import { publisherKey as readPublisherKeyText } from './releases/publisher-key.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -44,8 +52,14 @@ export interface ServiceOptions {
   clientDir?: string;
   /** Where uploaded files are kept (default: "media" beside the database file, a temporary folder in memory mode). */
   mediaDir?: string;
-  /** Release files served under "/updates/" (default: "updates" beside the database file; none in memory). */
+  /** Release files served under "/updates/" (default: "updates" beside the database file, a temporary folder in memory mode). */
   updatesDir?: string;
+  /** Installers of releases not yet published (default: "release-packages" beside the database file, a temporary folder in memory mode). */
+  packagesDir?: string;
+  /** E-mail addresses of the platform's administrators, who prepare and publish releases. */
+  platformAdmins?: readonly string[];
+  /** The publisher's public key (PEM) that uploaded release manifests must be signed with. */
+  publisherKey?: string;
   /** The clock, in milliseconds since the epoch. */
   now?: () => number;
   /**
@@ -78,8 +92,12 @@ export interface ServiceOptions {
   eventViews?: boolean;
   /** Ends each window of gathered presence changes (default: 100 ms after its first change); tests end it themselves. */
   presenceWindow?: PresenceWindow;
+  /** The soundboard's online library provider and play lead (defaults: the local provider, 200 ms). */
+  soundboard?: SoundboardOptions;
   /** Told of every statement the database runs, for tests and benchmarks that count work. */
   traceQueries?: (sql: string) => void;
+  /** Where errors are written (default: standard error). */
+  log?: (line: string) => void;
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
@@ -95,16 +113,51 @@ export const JSON_BODY_LIMIT = 256 * 1024;
 
 export { defaultClientDir } from './http/client-dir.ts';
 
+/** Least free space to start with: a few writes of the database and its journal. */
+export const MIN_FREE_BYTES = 4 * 1024 * 1024;
+
+function noSpace(folder: string): Error {
+  return new Error(`Não há espaço em disco para iniciar o serviço na pasta ${folder}. Libere espaço e tente novamente.`);
+}
+
+/** The data folder's lock, the database and the media and release folders, or a Portuguese reason they cannot be had. */
+function openStorage(options: ServiceOptions, mediaDir: string, releaseDirs: readonly string[]) {
+  const inMemory = options.database === IN_MEMORY;
+  const folder = inMemory ? null : dirname(options.database);
+  if (folder) {
+    ownerOnlyFolder(folder);
+    const free = statfsSync(folder);
+    if (free.bavail * free.bsize < MIN_FREE_BYTES) throw noSpace(folder);
+  }
+  const releaseFolder = folder ? lockDataFolder(folder) : () => undefined;
+  try {
+    const db = openDatabase(options.database, options.traceQueries);
+    try {
+      ownerOnlyFolder(mediaDir);
+      removeUnfinishedUploads(mediaDir);
+      for (const folder of releaseDirs) ownerOnlyFolder(folder);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return { db, releaseFolder };
+  } catch (error) {
+    releaseFolder();
+    throw folder && isStorageFailure(error) ? noSpace(folder) : error;
+  }
+}
+
 export async function buildApp(options: ServiceOptions): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
   const inMemory = options.database === IN_MEMORY;
   const temporaryMedia = !options.mediaDir && inMemory ? mkdtempSync(join(tmpdir(), 'brumesta-media-')) : null;
   const mediaDir = options.mediaDir ?? temporaryMedia ?? join(dirname(options.database), 'media');
   const limits = resolveLimits(options.limits);
-  const db = openDatabase(options.database, options.traceQueries);
-  ownerOnlyFolder(mediaDir);
-  const updatesDir = options.updatesDir ?? (inMemory ? null : join(dirname(options.database), 'updates'));
-  if (updatesDir && !existsSync(updatesDir)) mkdirSync(updatesDir, { recursive: true, mode: 0o700 });
+  const temporaryReleases = inMemory && (!options.updatesDir || !options.packagesDir) ? mkdtempSync(join(tmpdir(), 'brumesta-releases-')) : null;
+  const updatesDir = options.updatesDir ?? (temporaryReleases ? join(temporaryReleases, 'updates') : join(dirname(options.database), 'updates'));
+  const packagesDir = options.packagesDir ?? (temporaryReleases ? join(temporaryReleases, 'packages') : join(dirname(options.database), 'release-packages'));
+  const { db, releaseFolder } = openStorage(options, mediaDir, [updatesDir, packagesDir]);
+  const publisherKey = options.publisherKey === undefined ? null : readPublisherKeyText(options.publisherKey);
   const trustProxy = options.trustProxy ?? false;
   const { timeouts } = limits;
 
@@ -113,6 +166,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy,
     return503OnClosing: true,
+    // Closing ends every connection, a slow upload's too (its part is then removed), so a stop never waits on a client.
+    forceCloseConnections: true,
     requestTimeout: timeouts.requestMs,
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
@@ -139,6 +194,12 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     throttle: limits.login,
     hashSlots: limits.hashSlots,
     signalBudget: limits.signals,
+    uploads: limits.uploads,
+    log: options.log,
+    platformAdmins: options.platformAdmins,
+    publisherKey,
+    updatesDir,
+    packagesDir,
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
@@ -147,7 +208,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
 
   // JSON only: any other body type is a 415, never a string to be misread.
   app.removeContentTypeParser('text/plain');
-  installErrorHandling(app);
+  installErrorHandling(app, ctx.log);
   installRequestGuards(app, {
     origin: options.origin,
     allowedHosts: [...LOOPBACK_HOSTS, ...(configuredHost ? [configuredHost] : []), ...(options.allowedHosts ?? [])],
@@ -174,11 +235,14 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerPrivateMessageRoutes(app, ctx);
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
-  registerSoundboardRoutes(app, ctx);
+  registerSoundboardRoutes(app, ctx, options.soundboard);
   registerVoiceEffectsRoutes(app, ctx);
   registerAttentionRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
+  registerPreferenceRoutes(app, ctx);
+  registerReleaseRoutes(app, ctx);
+  registerReleaseAdminRoutes(app, ctx);
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {
@@ -199,17 +263,21 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   callSweep.unref();
 
   // Open event streams would keep the server from closing: end them first.
-  app.addHook('preClose', function endEventStreams(done) {
+  app.addHook('preClose', async function endStreamsAndUploads() {
     clearInterval(tick);
     clearInterval(callSweep);
     clearInterval(attentionSweep);
     ctx.hub.closeAll();
     ctx.notify.close();
-    done();
+    const uploads = [...ctx.activeUploads];
+    for (const upload of uploads) upload.stop();
+    await Promise.all(uploads.map((upload) => upload.finished));
   });
   app.addHook('onClose', function releaseStorage(_instance, done) {
     db.close();
+    releaseFolder();
     if (temporaryMedia) rmSync(temporaryMedia, { recursive: true, force: true });
+    if (temporaryReleases) rmSync(temporaryReleases, { recursive: true, force: true });
     done();
   });
 

@@ -18,7 +18,12 @@ import { createAttentionStore } from './store/attention.ts';
 import { createNotificationStore } from './store/notifications.ts';
 import { createReadMarkStore } from './store/read-marks.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
+import { createPreferenceStore } from './store/preferences.ts';
+import { createReleaseStore } from './store/releases.ts';
+import type { UserRow } from './store/users.ts';
+import type { KeyObject } from 'node:crypto';
 import { createMediaCleanup } from './media/media-cleanup.ts';
+import { createUploadQuota, DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/upload-quota.ts';
 import { createChannelStore } from './store/channels.ts';
 import { createConversationStore } from './store/conversations.ts';
 import { createFileStore } from './store/files.ts';
@@ -46,12 +51,24 @@ export interface ContextOptions {
   throttle?: ThrottleLimits;
   hashSlots?: HashSlots;
   signalBudget?: SignalBudget;
+  uploads?: UploadLimits;
+  /** Where errors are written (standard error by default); never given a secret. */
+  log?: (line: string) => void;
   /** When gathered presence changes are told (default: a short timer). */
   presenceWindow?: PresenceWindow;
+  /** E-mail addresses of the platform's administrators (release administration). */
+  platformAdmins?: readonly string[];
+  /** The key release manifests must be signed with; without it no release can be prepared. */
+  publisherKey?: KeyObject | null;
+  /** Where published releases are laid out (served under "/updates/"). */
+  updatesDir: string;
+  /** Where uploaded installers wait until their release is published. */
+  packagesDir: string;
 }
 
 export function createContext(options: ContextOptions) {
   const { db, now } = options;
+  const platformAdmins = new Set((options.platformAdmins ?? []).map((email) => email.trim().toLowerCase()));
   const users = createUserStore(db);
   const groups = createGroupStore(db);
   const channels = createChannelStore(db);
@@ -137,7 +154,11 @@ export function createContext(options: ContextOptions) {
     readMarks: createReadMarkStore(db),
     attention,
     mediaAccess: createMediaAccess(files, groups, channelAccess),
-    mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now }),
+    mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now, unusedMs: (options.uploads ?? DEFAULT_UPLOAD_LIMITS).unusedMs }),
+    uploadQuota: createUploadQuota(files, options.uploads ?? DEFAULT_UPLOAD_LIMITS),
+    /** Uploads still arriving: a closing service stops them and waits until their parts are gone. */
+    activeUploads: new Set<{ stop(): void; finished: Promise<void> }>(),
+    log: options.log ?? ((line: string) => void process.stderr.write(`${line}\n`)),
     sessions,
     passwords: createPasswordHasher(options.passwordCost ? { N: 2 ** options.passwordCost, r: 8, p: 1 } : undefined, options.hashSlots),
     throttle: createLoginThrottle(now, options.throttle),
@@ -153,6 +174,12 @@ export function createContext(options: ContextOptions) {
     callAudience,
     recovery,
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
+    preferences: createPreferenceStore(db),
+    releases: createReleaseStore(db),
+    publisherKey: options.publisherKey ?? null,
+    updatesDir: options.updatesDir,
+    packagesDir: options.packagesDir,
+    isPlatformAdmin: (user: Pick<UserRow, 'email'>) => platformAdmins.has(user.email.toLowerCase()),
   };
 }
 

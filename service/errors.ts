@@ -3,6 +3,7 @@
 // into `{ error, code }` records, so no route writes an error answer by hand.
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { STATUS_CODES } from 'node:http';
+import { isStorageFailure } from './media/storage-failure.ts';
 
 /** The schema keyword that refuses invisible and direction-changing characters in names (see http/schemas.ts). */
 export const SAFE_TEXT_KEYWORD = 'safeText';
@@ -42,6 +43,28 @@ const catalog = {
   FILE_NOT_FOUND: [404, 'Arquivo não encontrado.'],
   MESSAGE_NOT_FOUND: [404, 'Mensagem não encontrada.'],
   SOUND_NOT_FOUND: [404, 'Som não encontrado.'],
+  SOUNDBOARD_OFF: [403, 'A Soundboard está desativada neste grupo.'],
+  SOUNDBOARD_CHANNEL_OFF: [403, 'A Soundboard está desativada neste canal.'],
+  SOUNDBOARD_ROLE: [403, 'Seu cargo não pode reproduzir efeitos neste grupo.'],
+  SOUNDBOARD_NOT_ENABLED: [409, 'Ative a Soundboard nesta call antes de enviar efeitos.'],
+  SOUNDBOARD_COOLDOWN: [429, 'Aguarde {seconds} s antes do próximo efeito.'],
+  SOUNDBOARD_BUSY: [409, 'Já há {max} efeitos tocando neste canal. Aguarde um terminar.'],
+  SOUNDBOARD_MANAGE_ONLY: [403, 'Somente quem gerencia o grupo altera as regras da Soundboard.'],
+  SOUNDBOARD_ROLE_UNKNOWN: [400, 'Um dos cargos escolhidos não existe neste grupo.'],
+  SOUNDBOARD_CHANNEL_UNKNOWN: [400, 'Um dos canais escolhidos não existe neste grupo.'],
+  SOUND_AUDIO_INVALID: [400, 'Envie o áudio como WAVE PCM mono de 16 bits a 48 kHz.'],
+  SOUND_AUDIO_LENGTH: [400, 'O áudio deve ter de 0,1 a 30 segundos.'],
+  SOUND_AUDIO_MISSING: [400, 'Selecione um arquivo de áudio para o novo som.'],
+  SOUND_IMAGE_INVALID: [400, 'A imagem do botão deve ser um PNG de 128 × 128 pixels.'],
+  SOUND_RIGHTS: [400, 'Confirme que você tem autorização para distribuir este áudio.'],
+  SOUND_STALE: [409, 'Este som foi alterado em outro lugar. Abra-o novamente antes de salvar.'],
+  SOUND_QUOTA_BYTES: [413, 'A biblioteca {library} passaria de {max} MB. Exclua sons antes de enviar outro.'],
+  SOUND_QUOTA_COUNT: [409, 'A biblioteca {library} já tem {max} sons. Exclua um antes de enviar outro.'],
+  SOUND_UPLOAD_DENIED: [403, 'Seu cargo não pode enviar sons para a biblioteca do grupo.'],
+  SOUND_EDIT_DENIED: [403, 'Você não pode editar este som.'],
+  SOUND_GROUP_FIXED: [400, 'Um som não muda de biblioteca. Envie-o de novo na outra.'],
+  ONLINE_SOUND_NOT_FOUND: [404, 'Som online não encontrado.'],
+  ONLINE_UNAVAILABLE: [502, 'O Freesound não respondeu agora. Tente novamente em alguns segundos.'],
 
   PERMISSION_DENIED: [403, 'Seu cargo não permite esta ação.'],
   OWNER_ONLY: [403, 'Somente o dono do grupo pode fazer isso.'],
@@ -72,6 +95,12 @@ const catalog = {
   FILE_CONTENT_MISMATCH: [415, 'O conteúdo do arquivo não corresponde ao tipo informado.'],
   FILE_EMPTY: [400, 'O arquivo enviado está vazio.'],
   NOT_AN_IMAGE: [400, 'A foto precisa ser uma imagem PNG, JPG, GIF ou WebP.'],
+  FILE_IN_USE: [409, 'Este arquivo já está em uso em outro lugar. Envie-o novamente.'],
+  FILE_PURPOSE: [400, 'Este arquivo foi enviado para outro uso. Envie-o novamente.'],
+  UNUSED_UPLOADS_FULL: [413, 'Você já tem {max} MB de arquivos enviados e ainda não usados. Use-os ou aguarde: arquivos não usados são apagados em até uma hora.'],
+  ACCOUNT_STORAGE_FULL: [413, 'Sua conta já guarda {max} MB de arquivos, o limite por conta. Apague mensagens com anexos antigos para liberar espaço.'],
+  STORAGE_FULL: [507, 'Não há espaço para guardar arquivos no serviço agora. Tente novamente mais tarde.'],
+  UPLOAD_PURPOSE: [400, 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo) ou "avatar".'],
 
   NOT_A_VOICE_CHANNEL: [400, 'Este canal não é de voz.'],
   CONNECT_DENIED: [403, 'Você não tem permissão para entrar neste canal de voz.'],
@@ -122,6 +151,25 @@ const catalog = {
   MOMENT_STATS_DENIED: [403, 'Somente quem publicou ou quem tem permissão consulta as estatísticas deste Momento.'],
   MOMENT_DELETE_DENIED: [403, 'Somente quem publicou ou quem tem permissão pode excluir este Momento.'],
   MOMENT_EDIT_DENIED: [403, 'Somente quem publicou pode editar este Momento.'],
+  PLATFORM_ADMIN_ONLY: [403, 'Somente administradores da plataforma podem fazer isso.'],
+  RELEASE_NOT_FOUND: [404, 'Versão não encontrada.'],
+  RELEASE_TAKEN: [409, 'A versão {version} já está cadastrada.'],
+  RELEASE_PUBLISHED: [409, 'A versão {version} já foi publicada e não pode mais ser alterada.'],
+  RELEASE_DRAFT: [409, 'Publique a versão {version} antes de mudar o download.'],
+  PUBLISHING_UNAVAILABLE: [503, 'A publicação de versões não está configurada neste serviço (falta a chave de publicação).'],
+  MANIFEST_TOO_LARGE: [413, 'Manifesto muito grande.'],
+  MANIFEST_NOT_JSON: [400, 'O manifesto enviado não é um JSON válido.'],
+  MANIFEST_REFUSED: [400, '{reason}'],
+  MANIFEST_OTHER_VERSION: [400, 'O manifesto assinado é da versão {found}, não da {version}.'],
+  MANIFEST_OTHER_CHANNEL: [400, 'O manifesto assinado é do canal {found}, mas a versão foi cadastrada no canal {channel}.'],
+  MANIFEST_MISSING: [409, 'Envie o manifesto assinado antes do instalador.'],
+  PACKAGE_TYPE: [415, 'Envie o instalador como application/octet-stream.'],
+  PACKAGE_NAME: [400, 'O instalador deve se chamar {name}.'],
+  PACKAGE_SIZE: [400, 'O tamanho do instalador não corresponde ao manifesto assinado ({size} bytes).'],
+  PACKAGE_DIGEST: [400, 'O SHA-512 do instalador não corresponde ao manifesto assinado.'],
+  PACKAGE_STALE: [409, 'O manifesto mudou durante o envio. Reenvie o pacote.'],
+  PACKAGE_MISSING: [409, 'Envie o pacote assinado antes de publicar.'],
+  NO_DESKTOP_RELEASE: [404, 'Nenhum instalador para Windows disponível no momento.'],
 } as const satisfies Record<string, readonly [number, string]>;
 
 export type ErrorCode = keyof typeof catalog;
@@ -193,6 +241,7 @@ function validationText(issues: ValidationIssue[]): string {
 
 function translate(error: FastifyError & { validation?: ValidationIssue[] }): ServiceError {
   if (error instanceof ServiceError) return error;
+  if (isStorageFailure(error)) return new ServiceError('STORAGE_FULL', {}, { 'Retry-After': '60' });
   if (error.validation) {
     if (error.validation.some((issue) => issue.keyword === SAFE_TEXT_KEYWORD)) return new ServiceError('UNSAFE_NAME');
     const translated = new ServiceError('INVALID_INPUT');
@@ -218,9 +267,13 @@ function translate(error: FastifyError & { validation?: ValidationIssue[] }): Se
   return new ServiceError('INTERNAL');
 }
 
-export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler(function answerError(error: FastifyError, _request, reply) {
+export function installErrorHandling(app: FastifyInstance, log: (line: string) => void): void {
+  app.setErrorHandler(function answerError(error: FastifyError, request, reply) {
     const translated = translate(error);
+    // What the service did not expect is logged with the route's pattern, never its values.
+    if ((translated.code === 'INTERNAL' || translated.code === 'STORAGE_FULL') && !(error instanceof ServiceError)) {
+      log(`${request.method} ${request.routeOptions.url ?? '?'}: ${error.code ?? error.name} ${error.message}`);
+    }
     for (const [name, value] of Object.entries(translated.headers)) reply.header(name, value);
     return reply.status(translated.status).type('application/json; charset=utf-8').send(errorRecord(translated));
   });

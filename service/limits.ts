@@ -4,6 +4,7 @@ import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login-throttle.ts'
 import { defaultHashSlots, type HashSlots } from './auth/passwords.ts';
 import { DEFAULT_SIGNAL_BUDGET, type SignalBudget } from './calls/call-registry.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/write-limits.ts';
+import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/upload-quota.ts';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './routes/events.ts';
 
 export interface Timeouts {
@@ -29,6 +30,8 @@ export interface ServiceLimits {
   timeouts: Timeouts;
   /** Unread call signals kept, per peer and in all. */
   signals: SignalBudget;
+  /** Stored bytes per account, and how long an upload may stay unused. */
+  uploads: UploadLimits;
 }
 
 export interface LimitOverrides {
@@ -39,6 +42,7 @@ export interface LimitOverrides {
   hashSlots?: Partial<HashSlots>;
   timeouts?: Partial<Timeouts>;
   signals?: Partial<SignalBudget>;
+  uploads?: Partial<UploadLimits>;
 }
 
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 256;
@@ -52,5 +56,6 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
     hashSlots: { ...defaultHashSlots(), ...overrides.hashSlots },
     timeouts: { ...DEFAULT_TIMEOUTS, ...overrides.timeouts },
     signals: { ...DEFAULT_SIGNAL_BUDGET, ...overrides.signals },
+    uploads: { ...DEFAULT_UPLOAD_LIMITS, ...overrides.uploads },
   };
 }

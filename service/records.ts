@@ -15,8 +15,11 @@ export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
 }
 
-/** `presence` is what others see: an invisible person is "offline" here too. */
-export function userRecord(user: UserRow, presence: PublicMode, emoji = '') {
+/**
+ * A person's own record; `platformAdmin` comes from the service's settings, never from a request.
+ * `presence` is what others see: an invisible person is "offline" here too.
+ */
+export function userRecord(user: UserRow, presence: PublicMode, platformAdmin = false, emoji = '') {
   return {
     id: user.id,
     name: user.name,
@@ -27,6 +30,7 @@ export function userRecord(user: UserRow, presence: PublicMode, emoji = '') {
     game: user.game,
     shareGame: user.share_game === 1,
     presence,
+    platformAdmin,
   };
 }
 
@@ -98,7 +102,7 @@ export function inviteRecord(invite: InviteRow) {
   };
 }
 
-export function fileRecord(file: FileRow) {
+export function fileRecord(file: Pick<FileRow, 'id' | 'name' | 'mime' | 'size'>) {
   return { id: file.id, name: file.name, mime: file.mime, size: file.size, url: mediaUrl(file.id) };
 }
 

@@ -15,6 +15,10 @@ export interface ServiceSettings {
   origin?: string;
   /** Host names accepted besides the loopback names, the origin's and the listening host. */
   allowedHosts: string[];
+  /** E-mail addresses of the platform's administrators (`--platform-admin`, repeatable or comma-separated). */
+  platformAdmins: string[];
+  /** The file holding the publisher's public key that release manifests must be signed with. */
+  publisherKeyFile?: string;
 }
 
 const WILDCARD_HOSTS = new Set(['0.0.0.0', '::', '[::]']);
@@ -43,6 +47,8 @@ export function parseSettings(argv: readonly string[]): ServiceSettings {
       'trust-proxy': { type: 'string' },
       origin: { type: 'string' },
       'allowed-hosts': { type: 'string' },
+      'platform-admin': { type: 'string', multiple: true },
+      'publisher-key': { type: 'string' },
     },
     strict: true,
     allowPositionals: false,
@@ -65,10 +71,26 @@ export function parseSettings(argv: readonly string[]): ServiceSettings {
   }
   const allowedHosts = list(values['allowed-hosts']);
   if (!WILDCARD_HOSTS.has(host)) allowedHosts.push(host.includes(':') && !host.startsWith('[') ? `[${host}]` : host);
-  return { port, host, data: values.data || defaultDataDir(), trustProxy, origin: values.origin, allowedHosts };
+  const platformAdmins = (values['platform-admin'] ?? []).flatMap(list).map((email) => email.toLowerCase());
+  for (const email of platformAdmins) if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new Error(`E-mail de administrador inválido: ${email}`);
+  return {
+    port,
+    host,
+    data: values.data || defaultDataDir(),
+    trustProxy,
+    origin: values.origin,
+    allowedHosts,
+    platformAdmins,
+    ...(values['publisher-key'] ? { publisherKeyFile: values['publisher-key'] } : {}),
+  };
 }
 
-export function databaseLocation(data: string): { database: string; mediaDir?: string; updatesDir?: string } {
+export function databaseLocation(data: string): { database: string; mediaDir?: string; updatesDir?: string; packagesDir?: string } {
   if (data === IN_MEMORY) return { database: IN_MEMORY };
-  return { database: join(data, DATABASE_FILE), mediaDir: join(data, 'media'), updatesDir: join(data, 'updates') };
+  return {
+    database: join(data, DATABASE_FILE),
+    mediaDir: join(data, 'media'),
+    updatesDir: join(data, 'updates'),
+    packagesDir: join(data, 'release-packages'),
+  };
 }

@@ -377,7 +377,7 @@ interface BrumestaWeb {
   ): HTMLElementTagNameMap[K];
   openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
   closeModal(): void;
-  upload(file: File, groupId?: string | null): Promise<UploadedFile>;
+  upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar'): Promise<UploadedFile>;
 
   loadGroups(): Promise<void>;
   renderGroups(): void;
@@ -501,6 +501,7 @@ type IconName =
   | 'users'
   | 'plus'
   | 'arrow'
+  | 'update'
   | 'chat'
   | 'settings';
 
@@ -604,9 +605,11 @@ interface BrumestaVoice {
 /** The desktop voice preferences as the voice effects read them. */
 type DesktopVoicePreferences = DesktopPreferencesRecord;
 
+/** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
   open?(): void;
+  /** Routes the soundboard's graph to the chosen output device again. */
   refreshOutput?(): unknown;
 }
 
@@ -616,6 +619,7 @@ interface BrumestaAvatarDecorations {
 
 interface BrumestaSettings {
   open?(): void;
+  show?(section?: string): void;
 }
 
 /** One complete voice effect for the voice processor; every absent key takes its default. */
@@ -699,6 +703,8 @@ interface PageNamespaces {
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
+  /** Reports the page's busy state to the desktop host; the host's answer (true), else false. */
+  readonly brumestaUpdateActivity?: () => Promise<boolean>;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   /** Optional page functions that later issues add to `web`. */

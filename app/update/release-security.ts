@@ -1,109 +1,41 @@
-// What the host trusts about a release: the signed envelope and its manifest, the version
-// grammar and order, the installer digest and the installed release marker.
+// What the host trusts about a release: the publisher's signature over the envelope (the
+// manifest's own rules are shared with the service in common/), the installer digest and the
+// installed release marker.
 import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+import {
+  APP_ID,
+  isRecord,
+  isVersion,
+  readManifest,
+  type ReleaseManifest,
+  type SignedEnvelope,
+} from '../../common/release-manifest.ts';
 
-export const APP_ID = 'com.quorvane.brumesta';
-export const MAX_PAYLOAD_CHARS = 8000;
-export const MIN_INSTALLER_BYTES = 1000;
-export const MAX_INSTALLER_BYTES = 400 * 1024 * 1024;
+export {
+  APP_ID,
+  compare,
+  GITHUB_OWNER,
+  GITHUB_REPO,
+  isGithubRepoName,
+  isNotesList,
+  isRecord,
+  isVersion,
+  MANIFEST_FAILURES,
+  MAX_INSTALLER_BYTES,
+  MAX_PAYLOAD_CHARS,
+  MIN_INSTALLER_BYTES,
+  VERSION,
+  type ReleaseDistribution,
+  type ReleaseManifest,
+  type ReleaseNotes,
+  type SignedEnvelope,
+} from '../../common/release-manifest.ts';
+
 export const RELEASE_MARKER_FILE = 'brumesta-release.json';
 const MAX_MARKER_BYTES = 2048;
-
-/** Three whole numbers without leading zeros, nothing before or after. */
-export const VERSION = /^(?:0|[1-9][0-9]*)\.(?:0|[1-9][0-9]*)\.(?:0|[1-9][0-9]*)$/;
-/** A GitHub account: a letter or digit, then letters, digits or "-", 39 at most. */
-export const GITHUB_OWNER = /^[A-Za-z0-9][A-Za-z0-9-]{0,38}$/;
-/** A GitHub repository name; "." and ".." are refused apart. */
-export const GITHUB_REPO = /^[A-Za-z0-9_.-]{1,100}$/;
-const SHA512_BASE64 = /^[A-Za-z0-9+/]{86}==$/;
-
-export const MANIFEST_FAILURES = Object.freeze({
-  envelope: 'Manifesto inválido.',
-  signature: 'Assinatura de atualização inválida.',
-  package: 'Dados do pacote inválidos.',
-  distribution: 'Destino GitHub do pacote inválido.',
-  notes: 'Notas de versão assinadas inválidas.',
-  policy: 'Política de atualização inválida.',
-});
-
-export interface SignedEnvelope {
-  payload: string;
-  signature: string;
-}
-
-export interface ReleaseNotes {
-  new: string[];
-  improved: string[];
-  fixed: string[];
-}
-
-export interface ReleaseDistribution {
-  provider: 'github';
-  owner: string;
-  repo: string;
-  tag: string;
-}
-
-export interface ReleaseManifest {
-  app: typeof APP_ID;
-  version: string;
-  fileName: string;
-  size: number;
-  sha512: string;
-  distribution?: ReleaseDistribution;
-  notes?: ReleaseNotes;
-  channel?: 'stable' | 'preview';
-  platform?: 'win32';
-  arch?: 'x64';
-  critical?: boolean;
-  minimumVersion?: string;
-}
-
-type Fields = Record<string, unknown>;
-
-export function isVersion(value: unknown): value is string {
-  return typeof value === 'string' && VERSION.test(value);
-}
-
-/** Orders two valid versions part by part; parts of any length compare as whole numbers. */
-export function compare(a: string, b: string): -1 | 0 | 1 {
-  const left = a.split('.');
-  const right = b.split('.');
-  for (let i = 0; i < 3; i++) {
-    const x = left[i] ?? '0';
-    const y = right[i] ?? '0';
-    // Without leading zeros a longer part is the larger number.
-    if (x.length !== y.length) return x.length > y.length ? 1 : -1;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-export function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-const has = (fields: Fields, key: string): boolean => Object.hasOwn(fields, key);
-
-/** A list of at most 40 texts, none blank, each at most 500 characters. */
-export function isNotesList(value: unknown): value is string[] {
-  return (
-    Array.isArray(value) &&
-    value.length <= 40 &&
-    value.every((item) => typeof item === 'string' && item.trim() !== '' && item.length <= 500)
-  );
-}
-
-export function isGithubRepoName(value: unknown): value is string {
-  return typeof value === 'string' && GITHUB_REPO.test(value) && value !== '.' && value !== '..';
-}
-
-function failure(text: string): Error {
-  return new Error(text);
-}
 
 function publicKey(key: KeyObject | string | Buffer): KeyObject | null {
   try {
@@ -129,80 +61,9 @@ function signatureValid(envelope: SignedEnvelope, key: KeyObject | string | Buff
   }
 }
 
-function packageValid(m: Fields): boolean {
-  return (
-    m.app === APP_ID &&
-    isVersion(m.version) &&
-    m.fileName === `Brumesta-Setup-${m.version}.exe` &&
-    Number.isInteger(m.size) &&
-    (m.size as number) >= MIN_INSTALLER_BYTES &&
-    (m.size as number) <= MAX_INSTALLER_BYTES &&
-    typeof m.sha512 === 'string' &&
-    SHA512_BASE64.test(m.sha512)
-  );
-}
-
-function distributionValid(value: unknown, version: string): boolean {
-  return (
-    isRecord(value) &&
-    value.provider === 'github' &&
-    typeof value.owner === 'string' &&
-    GITHUB_OWNER.test(value.owner) &&
-    isGithubRepoName(value.repo) &&
-    value.tag === `v${version}`
-  );
-}
-
-const NOTE_KEYS = ['new', 'improved', 'fixed'];
-
-function signedNotesValid(value: unknown): boolean {
-  if (!isRecord(value)) return false;
-  const keys = Object.keys(value);
-  return (
-    keys.length === NOTE_KEYS.length &&
-    NOTE_KEYS.every((key) => has(value, key) && isNotesList(value[key]))
-  );
-}
-
-function policyValid(m: Fields, version: string): boolean {
-  if (has(m, 'channel') && m.channel !== 'stable' && m.channel !== 'preview') return false;
-  if (has(m, 'platform') && m.platform !== 'win32') return false;
-  if (has(m, 'arch') && m.arch !== 'x64') return false;
-  if (has(m, 'critical') && typeof m.critical !== 'boolean') return false;
-  if (has(m, 'minimumVersion')) {
-    if (!isVersion(m.minimumVersion) || compare(m.minimumVersion, version) > 0) return false;
-  }
-  return true;
-}
-
-function isEnvelope(value: unknown): value is SignedEnvelope {
-  return (
-    isRecord(value) &&
-    typeof value.payload === 'string' &&
-    value.payload.length <= MAX_PAYLOAD_CHARS &&
-    typeof value.signature === 'string'
-  );
-}
-
 /** The manifest of a correctly signed envelope, or an error with the first rule it breaks. */
 export function verifyManifest(envelope: unknown, key: KeyObject | string | Buffer): ReleaseManifest {
-  if (!isEnvelope(envelope)) throw failure(MANIFEST_FAILURES.envelope);
-  if (!signatureValid(envelope, key)) throw failure(MANIFEST_FAILURES.signature);
-  let manifest: unknown;
-  try {
-    manifest = JSON.parse(envelope.payload);
-  } catch {
-    throw failure(MANIFEST_FAILURES.envelope);
-  }
-  if (!isRecord(manifest)) throw failure(MANIFEST_FAILURES.envelope);
-  if (!packageValid(manifest)) throw failure(MANIFEST_FAILURES.package);
-  const version = manifest.version as string;
-  if (has(manifest, 'distribution') && !distributionValid(manifest.distribution, version)) {
-    throw failure(MANIFEST_FAILURES.distribution);
-  }
-  if (has(manifest, 'notes') && !signedNotesValid(manifest.notes)) throw failure(MANIFEST_FAILURES.notes);
-  if (!policyValid(manifest, version)) throw failure(MANIFEST_FAILURES.policy);
-  return manifest as unknown as ReleaseManifest;
+  return readManifest(envelope, (signed) => signatureValid(signed, key));
 }
 
 const DIGEST_CHUNK = 1024 * 1024;

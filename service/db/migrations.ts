@@ -411,7 +411,91 @@ export const migrations: readonly string[] = [
       UPDATE files SET refs = refs + 1, attached = 1 WHERE id = (SELECT poster_file_id FROM moment_media WHERE id = NEW.media_id);
     END;
   `,
-  /* 7: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
+  /* 7: synced preferences per account; releases, their administration trail and who saw which release */ `
+  CREATE TABLE user_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+
+  CREATE TABLE releases (
+    version TEXT PRIMARY KEY,
+    channel TEXT NOT NULL DEFAULT 'stable',
+    mandatory INTEGER NOT NULL DEFAULT 0,
+    notes TEXT NOT NULL,
+    envelope TEXT,
+    package_ready INTEGER NOT NULL DEFAULT 0,
+    published INTEGER,
+    available INTEGER NOT NULL DEFAULT 0,
+    created INTEGER NOT NULL
+  );
+
+  -- Kept when an account is deleted: the trail names who acted at the time.
+  CREATE TABLE release_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    created INTEGER NOT NULL,
+    actor_id TEXT,
+    name TEXT NOT NULL,
+    action TEXT NOT NULL,
+    version TEXT NOT NULL
+  );
+
+  CREATE TABLE release_reads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    version TEXT NOT NULL,
+    platform TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_id, version, platform)
+  ) WITHOUT ROWID;
+  `,
+  /* 8: the soundboard: preferences, personal and group sounds with their audio, group policies, audit */ `
+  CREATE TABLE soundboard_preferences (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+
+  CREATE TABLE soundboard_sounds (
+    id TEXT PRIMARY KEY,
+    owner_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    group_id TEXT REFERENCES groups(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    icon TEXT NOT NULL,
+    category TEXT NOT NULL,
+    volume REAL NOT NULL,
+    duration REAL NOT NULL,
+    audio_bytes INTEGER NOT NULL,
+    image_bytes INTEGER NOT NULL DEFAULT 0,
+    online_id TEXT,
+    credit_author TEXT,
+    credit_page TEXT,
+    revision INTEGER NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX soundboard_sounds_personal ON soundboard_sounds(owner_id, created) WHERE group_id IS NULL;
+  CREATE INDEX soundboard_sounds_group ON soundboard_sounds(group_id, created) WHERE group_id IS NOT NULL;
+
+  -- Kept apart so that listing a library never reads the audio.
+  CREATE TABLE soundboard_media (
+    sound_id TEXT PRIMARY KEY REFERENCES soundboard_sounds(id) ON DELETE CASCADE,
+    audio BLOB NOT NULL,
+    image BLOB
+  );
+
+  CREATE TABLE soundboard_policies (
+    group_id TEXT PRIMARY KEY REFERENCES groups(id) ON DELETE CASCADE,
+    policy TEXT NOT NULL
+  );
+
+  CREATE TABLE soundboard_audit (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    user_id TEXT,
+    kind TEXT NOT NULL,
+    details TEXT NOT NULL,
+    created INTEGER NOT NULL
+  );
+  CREATE INDEX soundboard_audit_group ON soundboard_audit(group_id, id);
+  `,
+  /* 9: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
   CREATE TABLE attention_settings (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     settings TEXT NOT NULL

@@ -144,6 +144,18 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       queued.push({ userIds: [...new Set(userIds)], chunk, next: 0 });
       flushing ??= setImmediate(step);
     },
+    /** One person's event to their connections in every session but `sessionHash` (theirs knows already). */
+    sendToOtherSessions(userId: string, sessionHash: string, type: string, data: unknown): number {
+      flush();
+      const chunk = frame(type, data);
+      let delivered = 0;
+      for (const connection of [...(byUser.get(userId) ?? [])]) {
+        if (connection.sessionHash === sessionHash) continue;
+        write(connection, chunk);
+        delivered += 1;
+      }
+      return delivered;
+    },
     isConnected: (userId: string) => byUser.has(userId),
     /** Open connections of one person, and of one of their sessions. */
     openStreams(userId: string, sessionHash: string): { account: number; session: number } {

@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 
-export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'attention';
+export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'media' | 'attention';
 
 export interface WriteLimit {
   max: number;
@@ -26,6 +26,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   register: { max: 20, windowMs: 60 * 60_000, by: 'address' },
   // Call negotiation: offers, answers and ICE candidates to every peer of a big call at once.
   signal: { max: 1200, windowMs: 60_000, by: 'account' },
+  // Reads of uploaded files (a reading route names its tier with `config: { readLimit: 'media' }`).
+  media: { max: 1200, windowMs: 60_000, by: 'account' },
   // What pages report by themselves (activity, read marks, alert claims and deliveries), apart from the person's own actions.
   attention: { max: 600, windowMs: 60_000, by: 'account' },
 };
@@ -34,6 +36,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The write tier of a changing route (default `write`); `false` for routes throttled otherwise. */
     writeLimit?: WriteTier | false;
+    /** A reading route limited too, in this tier. */
+    readLimit?: WriteTier;
   }
 }
 
@@ -89,10 +93,11 @@ export async function installWriteLimits(app: FastifyInstance, options: WriteLim
 
   // Before the plugin's own route hook, so that it finds the limit this one sets.
   app.addHook('onRoute', function limitWrites(route) {
-    if (!methods(route.method).some((method) => WRITE_METHODS.has(method))) return;
-    const config = (route.config ?? {}) as { writeLimit?: WriteTier | false; rateLimit?: unknown };
+    const config = (route.config ?? {}) as { writeLimit?: WriteTier | false; readLimit?: WriteTier; rateLimit?: unknown };
+    const writes = methods(route.method).some((method) => WRITE_METHODS.has(method));
+    if (!writes && !config.readLimit) return;
     if (config.writeLimit === false || config.rateLimit !== undefined) return;
-    const tier = config.writeLimit ?? 'write';
+    const tier = (writes ? config.writeLimit : config.readLimit) ?? 'write';
     const limit = limits[tier];
     route.config = {
       ...config,

@@ -1,12 +1,19 @@
 // Files leave the disk once nothing refers to them: the message or group that held them was
-// deleted, or an upload was never used. The record goes first, so a file is never served half-gone.
+// deleted, a picture was replaced, or an upload was never used. The record goes first, so a
+// file is never served half-gone. Parts of uploads cut short by a crash go at start.
+import { readdirSync, rmSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FileStore } from '../store/files.ts';
 
-export const UNUSED_UPLOAD_MS = 24 * 60 * 60_000;
+/** Removes the `.part` files an interrupted run left in the media folder. */
+export function removeUnfinishedUploads(mediaDir: string): number {
+  const parts = readdirSync(mediaDir).filter((name) => name.endsWith('.part'));
+  for (const name of parts) rmSync(join(mediaDir, name), { force: true });
+  return parts.length;
+}
 
-export function createMediaCleanup(options: { files: FileStore; mediaDir: string; now: () => number }) {
+export function createMediaCleanup(options: { files: FileStore; mediaDir: string; now: () => number; unusedMs: number }) {
   const { files, mediaDir } = options;
 
   async function unlink(ids: readonly string[]): Promise<void> {
@@ -24,9 +31,9 @@ export function createMediaCleanup(options: { files: FileStore; mediaDir: string
       }
       return unlink(gone);
     },
-    /** Drops every orphan at once: attached files that lost their message, uploads unused for a day. */
+    /** Drops every orphan at once: files that lost what held them, uploads unused in time. */
     sweep(): Promise<void> {
-      const gone = files.orphans(options.now() - UNUSED_UPLOAD_MS);
+      const gone = files.orphans(options.now() - options.unusedMs);
       for (const id of gone) files.delete(id);
       return unlink(gone);
     },

@@ -57,9 +57,9 @@ export function createMediaStore(options: { db: Db; files: FileStore; mediaDir: 
       const posterId = media.poster ? await store(media.poster.bytes) : null;
       const created = options.now();
       db.transaction(() => {
-        files.insert({ id, owner_id: media.ownerId, group_id: media.groupId, name: 'momento', mime: media.mime, size: media.bytes.length, created });
+        files.insert({ id, owner_id: media.ownerId, group_id: media.groupId, name: 'momento', mime: media.mime, size: media.bytes.length, created, purpose: 'moment' });
         if (posterId && media.poster) {
-          files.insert({ id: posterId, owner_id: media.ownerId, group_id: media.groupId, name: 'capa', mime: media.poster.mime, size: media.poster.bytes.length, created });
+          files.insert({ id: posterId, owner_id: media.ownerId, group_id: media.groupId, name: 'capa', mime: media.poster.mime, size: media.poster.bytes.length, created, purpose: 'moment' });
         }
         insert.run(id, media.ownerId, media.groupId, media.mime, media.duration, posterId, created);
       })();

@@ -6,6 +6,7 @@ import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { body, displayName, groupIdParam, nullableId, params, text } from '../http/schemas.ts';
 import { categoryRecord, channelRecord, groupSummary } from '../records.ts';
+import { claimFile } from '../media/file-claims.ts';
 import { viewedGroup } from './private-messages.ts';
 import type { ChannelKind } from '../store/channels.ts';
 
@@ -79,12 +80,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const input = request.body as { name: string; icon?: string | null };
     const member = access.require(groupId, user.id, 'manage_group');
     const name = groupName(input.name);
-    let icon = member.group.icon_file_id;
+    const previous = member.group.icon_file_id;
+    let icon = previous;
     if (input.icon === null) icon = null;
-    else if (input.icon !== undefined) {
-      const file = ctx.files.byId(input.icon);
-      // Only a picture the person uploaded themselves, or one uploaded for this group.
-      if (!file || (file.owner_id !== user.id && file.group_id !== groupId)) fail('FILE_NOT_FOUND');
+    else if (input.icon !== undefined && input.icon !== previous) {
+      // Only a picture the setter uploaded for this group's picture, used nowhere else.
+      const file = claimFile(ctx.files, input.icon, user.id, 'group-icon', groupId);
       if (!file.mime.startsWith('image/')) fail('NOT_AN_IMAGE');
       icon = file.id;
     }
@@ -92,6 +93,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
       groups.update(groupId, name, icon);
       groups.audit({ groupId, actorId: user.id, action: 'group.update', detail: JSON.stringify({ name, icon }), created: ctx.now() });
     });
+    if (previous && previous !== icon) await ctx.mediaCleanup.release([previous]);
     notify.group(groupId, 'group-updated');
     return { group: viewedGroup(ctx, access.member(groupId, user.id)) };
   });
@@ -99,10 +101,11 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
   app.post('/api/groups/:groupId/delete', { schema: { ...groupParams, body: confirmBody } }, async function deleteGroup(request) {
     const { user } = sessions.require(request);
     const { groupId } = request.params as { groupId: string };
-    access.owner(groupId, user.id);
+    const member = access.owner(groupId, user.id);
     if ((request.body as { confirmGroupId: string }).confirmGroupId.trim() !== groupId) fail('CONFIRMATION_MISMATCH');
     const members = groups.memberIds(groupId);
-    const fileIds = ctx.files.ofGroup(groupId);
+    // Its picture goes with it, whoever uploaded it.
+    const fileIds = [...ctx.files.ofGroup(groupId), ...(member.group.icon_file_id ? [member.group.icon_file_id] : [])];
     ctx.atomically(() => {
       groups.audit({ groupId, actorId: user.id, action: 'group.delete', detail: JSON.stringify({ members: members.length }), created: ctx.now() });
       groups.delete(groupId);

@@ -5,6 +5,7 @@ import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { body, channelIdParam, emptyBody, ID_PATTERN, nullableId, params } from '../http/schemas.ts';
 import { isBlank } from '../http/safe-text.ts';
+import { claimFile } from '../media/file-claims.ts';
 import { messageRecord } from '../records.ts';
 import { MAX_USER_MENTIONS, resolveMentions, type RequestedMention } from './message-mentions.ts';
 
@@ -65,11 +66,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const input = request.body as { text?: string; fileId?: string | null; replyTo?: number | null; userMentions?: RequestedMention[] };
       const text = input.text ?? '';
       let fileId: string | null = null;
-      if (input.fileId) {
-        const file = files.byId(input.fileId);
-        if (!file || file.owner_id !== user.id) fail('FILE_NOT_FOUND');
-        fileId = file.id;
-      }
+      if (input.fileId) fileId = claimFile(files, input.fileId, user.id, 'attachment').id;
       if (isBlank(text) && !fileId) fail('EMPTY_MESSAGE');
       const mentions = resolveMentions({
         text,
@@ -78,9 +75,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         personIn: (userId) => (audience.seesChannel(channel, member.group, userId) ? (users.byId(userId) ?? null) : null),
       });
       const replyTo = input.replyTo && messages.exists(input.replyTo, channel.id) ? input.replyTo : null;
-      const messageId = ctx.atomically(() => {
-        if (fileId) files.markAttached(fileId);
-        return messages.insert({
+      const messageId = ctx.atomically(() =>
+        messages.insert({
           channelId: channel.id,
           userId: user.id,
           text,
@@ -88,8 +84,8 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
           replyTo,
           mentions: mentions.length ? JSON.stringify(mentions) : null,
           created: ctx.now(),
-        });
-      });
+        }),
+      );
       const message = messageRecord(messages.byId(messageId) ?? fail('INTERNAL'));
       notify.toUsers(audience.channelReaders(channel, member.group), 'message', { groupId: member.group.id, message });
       ctx.attention.messageSent({ messageId, text, mentions, replyTo, channel, group: member.group, author: user });

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { bool, body, displayName, nullableId, params, text, userIdParam } from '../http/schemas.ts';
+import { claimFile } from '../media/file-claims.ts';
 import { mediaUrl, userRecord } from '../records.ts';
 import type { PublicMode } from '../events/presence.ts';
 import type { UserRow } from '../store/users.ts';
@@ -60,15 +61,15 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     let avatar = user.avatar_file_id;
     if (input.avatar === null) avatar = null;
     else if (input.avatar !== undefined && input.avatar !== user.avatar_file_id) {
-      const file = files.byId(input.avatar);
-      if (!file || file.owner_id !== user.id) fail('FILE_NOT_FOUND');
+      const file = claimFile(files, input.avatar, user.id, 'avatar');
       if (!file.mime.startsWith('image/')) fail('NOT_AN_IMAGE');
       avatar = file.id;
     }
     users.updateProfile(user.id, name, avatar);
-    if (user.avatar_file_id && user.avatar_file_id !== avatar) files.markAttached(user.avatar_file_id);
+    // A replaced or removed picture leaves the disk now.
+    if (user.avatar_file_id && user.avatar_file_id !== avatar) await ctx.mediaCleanup.release([user.avatar_file_id]);
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.attentionStore.presence(user.id).emoji) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(user.id).emoji) };
   });
 
   app.put('/api/profile/activity', { schema: { body: activityBody } }, async function saveActivity(request) {
@@ -76,6 +77,6 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const input = request.body as { status: string; game: string; shareGame: boolean };
     users.updateActivity(user.id, { status: input.status.trim(), game: input.game.trim(), shareGame: input.shareGame });
     announce(user.id);
-    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.attentionStore.presence(user.id).emoji) };
+    return { user: userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(user.id).emoji) };
   });
 }

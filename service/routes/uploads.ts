@@ -7,15 +7,18 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { fail, ServiceError } from '../errors.ts';
-import { baseType, mediaTypes, megabytes, SNIFF_BYTES } from '../http/media-types.ts';
+import { baseType, hasProgramHeader, mediaTypes, megabytes, SNIFF_BYTES, type MediaType } from '../http/media-types.ts';
 import { ID_PATTERN, params } from '../http/schemas.ts';
+import { isStorageFailure } from '../media/storage-failure.ts';
 import { fileRecord } from '../records.ts';
+import { FILE_PURPOSES, type FilePurpose, type FileRow } from '../store/files.ts';
 
 const uploadQuery = {
   type: 'object',
   properties: {
     name: { type: 'string', minLength: 1, maxLength: 255, pattern: '\\S', errorText: 'Informe o nome do arquivo (até 255 caracteres).' },
     group: { type: 'string', pattern: ID_PATTERN, errorText: 'Identificador de grupo inválido.' },
+    purpose: { type: 'string', enum: [...FILE_PURPOSES], errorText: 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo) ou "avatar".' },
   },
   required: ['name'],
 };
@@ -35,9 +38,21 @@ function limiter(maxBytes: number) {
   return { transform, size: () => size, head: () => head };
 }
 
-function safeFileName(name: string): string {
-  // Control characters and path separators have no place in a display name.
-  return name.replace(/[\u0000-\u001f\u007f/\\]/g, '_').trim().slice(0, 255) || 'arquivo';
+// Controls, direction marks and other invisible characters would let a name show one ending
+// ("clipe.mp4") while saving as another; path separators have no place in a name.
+const HIDDEN = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu;
+
+/** The name a file is shown and saved under: visible characters only, ending as its stored type. */
+export function safeFileName(name: string, type: Pick<MediaType, 'extensions'>): string {
+  const visible = name.replace(HIDDEN, '').replace(/[/\\]/g, '_').replace(/[.\s]+$/u, '').trim().slice(0, 240) || 'arquivo';
+  const lower = visible.toLowerCase();
+  return type.extensions.some((extension) => lower.endsWith(extension)) ? visible : `${visible}${type.extensions[0]}`;
+}
+
+/** Files stored before names were cleaned still download under the ending of their stored type. */
+function downloadName(file: { name: string; mime: string }): string {
+  const type = mediaTypes[file.mime];
+  return type ? safeFileName(file.name, type) : file.name.replace(HIDDEN, '');
 }
 
 /** Pictures and videos are shown in the page; anything else is only ever downloaded. */
@@ -62,7 +77,12 @@ export function parseRange(header: string | undefined, size: number): { start: n
 }
 
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { files, access, sessions, mediaAccess } = ctx;
+  const { files, access, sessions, mediaAccess, uploadQuota, activeUploads } = ctx;
+
+  function storageFailed(error: Error & { code: string }): never {
+    ctx.log(`Falha ao gravar um arquivo enviado na pasta de mídia (${error.code}): ${error.message}`);
+    fail('STORAGE_FULL', {}, { 'Retry-After': '60' });
+  }
 
   app.register(async function uploadScope(scope) {
     // The body of an upload is the file itself: hand the raw stream to the route.
@@ -73,35 +93,69 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
 
     scope.post('/api/upload', { schema: { querystring: uploadQuery }, config: { writeLimit: 'upload' } }, async function upload(request: FastifyRequest) {
       const { user } = sessions.require(request);
-      const query = request.query as { name: string; group?: string };
+      const query = request.query as { name: string; group?: string; purpose?: FilePurpose };
+      const purpose = query.purpose ?? 'attachment';
       if (query.group) access.member(query.group, user.id);
+      if (purpose === 'group-icon' && !query.group) fail('UPLOAD_PURPOSE');
       const mime = baseType(request.headers['content-type']);
       const type = (mime && mediaTypes[mime]) || fail('FILE_TYPE_REFUSED');
+      if (purpose !== 'attachment' && !mime?.startsWith('image/')) fail('NOT_AN_IMAGE');
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > type.maxBytes) fail('FILE_TOO_LARGE', { max: megabytes(type.maxBytes) });
       if (!(request.body instanceof Readable)) fail('FILE_EMPTY');
+      const release = uploadQuota.reserve(user.id, Number.isFinite(declared) ? declared : type.maxBytes);
 
       const id = ctx.newId();
       const partial = join(ctx.mediaDir, `${id}.part`);
       const counted = limiter(type.maxBytes);
+      // A closing service ends the upload: its body stops and its part is removed before the service ends.
+      let finished: () => void = () => undefined;
+      const active = { stop: () => request.raw.destroy(new ServiceError('SERVICE_BUSY')), finished: new Promise<void>((done) => (finished = done)) };
+      activeUploads.add(active);
+      let record: Omit<FileRow, 'refs' | 'purpose'> & { purpose: FilePurpose };
       try {
-        await pipeline(request.body, counted.transform, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        try {
+          await pipeline(request.body, counted.transform, createWriteStream(partial, { flags: 'wx', mode: 0o600 }));
+        } catch (error) {
+          if (isStorageFailure(error) || (error as { code?: string }).code === 'ENOENT') storageFailed(error as Error & { code: string });
+          throw error;
+        }
         if (counted.size() === 0) fail('FILE_EMPTY');
-        if (!type.matches(counted.head())) fail('FILE_CONTENT_MISMATCH');
-        await rename(partial, join(ctx.mediaDir, id));
+        if (!type.matches(counted.head(), counted.size()) || hasProgramHeader(counted.head())) fail('FILE_CONTENT_MISMATCH');
+        record = {
+          id,
+          owner_id: user.id,
+          group_id: query.group ?? null,
+          name: safeFileName(query.name, type),
+          mime: mime as string,
+          size: counted.size(),
+          created: ctx.now(),
+          purpose,
+        };
+        // The record first: a crash between the two leaves a record that expires, never bytes nobody knows of.
+        files.insert(record);
+        try {
+          await rename(partial, join(ctx.mediaDir, id));
+        } catch (error) {
+          files.delete(id);
+          if (isStorageFailure(error) || (error as { code?: string }).code === 'ENOENT') storageFailed(error as Error & { code: string });
+          throw error;
+        }
       } catch (error) {
-        await rm(partial, { force: true });
+        await rm(partial, { force: true }).catch(() => undefined);
         throw error;
+      } finally {
+        activeUploads.delete(active);
+        release();
+        finished();
       }
-      const record = { id, owner_id: user.id, group_id: query.group ?? null, name: safeFileName(query.name), mime: mime as string, size: counted.size(), created: ctx.now() };
-      files.insert(record);
       return { file: fileRecord(record) };
     });
   });
 
   app.get(
     '/media/:fileId',
-    { schema: { params: params({ fileId: { type: 'string', pattern: ID_PATTERN, errorText: 'Arquivo inválido.' } }) } },
+    { schema: { params: params({ fileId: { type: 'string', pattern: ID_PATTERN, errorText: 'Arquivo inválido.' } }) }, config: { readLimit: 'media' } },
     async function media(request, reply) {
       const { user } = sessions.require(request);
       const { fileId } = request.params as { fileId: string };
@@ -115,7 +169,7 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext):
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=86400')
         .header('Accept-Ranges', 'bytes')
-        .header('Content-Disposition', `${inlineType(file.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(file.name)}`);
+        .header('Content-Disposition', `${inlineType(file.mime) ? 'inline' : 'attachment'}; filename*=UTF-8''${encodeURIComponent(downloadName(file))}`);
       const range = parseRange(request.headers.range, size);
       if (range === 'invalid') return reply.status(416).header('Content-Range', `bytes */${size}`).send();
       if (range) {

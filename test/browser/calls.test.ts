@@ -165,12 +165,17 @@ test('a reload in a call offers or makes the return its preferences give; stale 
   try {
     const group = await callGroup(browser, service.origin);
     const ana = group.owner;
-    // A stand-in for the desktop bridge's update notice, so that an update install can be announced.
+    // A stand-in for the desktop bridge's update notice, so that an update install can be announced
+    // to every module that listens (call recovery and the update modules).
     await ana.context.addInitScript(() => {
+      const listeners: Array<(update: { status: string }) => void> = [];
+      (window as unknown as { announceInstall: () => void }).announceInstall = () => {
+        for (const listener of listeners) listener({ status: 'installing' });
+      };
       Object.defineProperty(window, 'brumestaDesktop', {
         value: Object.freeze({
           onUpdate(listener: (update: { status: string }) => void) {
-            (window as unknown as { announceInstall: () => void }).announceInstall = () => listener({ status: 'installing' });
+            listeners.push(listener);
             return () => undefined;
           },
         }),
@@ -278,13 +283,19 @@ test('a dropped connection returns to the call by itself, with the microphone as
 test('a private call: the friend is invited, opens it and both talk', async ({ browser, service }) => {
   const group = await callGroup(browser, service.origin);
   const bia = await group.person(browser, 'Bia');
+  const carla = await group.person(browser, 'Carla');
   const ana = group.owner;
-  await ana.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
+  // Asked three times, the call is one invitation on Bia's screen; Carla's, told after them, shows they all arrived.
+  for (let time = 0; time < 3; time += 1) await ana.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
   await expect(ana.page.getByText('Conversa privada aberta. Clique em Entrar na call para ligar seu microfone.')).toBeVisible();
   await expect(ana.page.getByRole('heading', { name: 'Seu squad na call' })).toBeVisible();
-  // The invitation arrives as a notification: its alert opens the call's channel.
-  const invitation = bia.page.getByRole('region', { name: 'Alertas' }).getByRole('button').filter({ hasText: 'Chamou você para uma call privada.' });
-  await expect(invitation).toContainText('Ana · Brumesta');
+  // The invitation arrives as a notification, once however often it is asked: its alert opens the call's channel.
+  // Carla's, made after them, shows they all arrived.
+  await carla.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
+  const alerts = bia.page.getByRole('region', { name: 'Alertas' }).getByRole('button');
+  await expect(alerts.filter({ hasText: 'Carla · Brumesta' })).toBeVisible();
+  const invitation = alerts.filter({ hasText: 'Chamou você para uma call privada.' }).filter({ hasText: 'Ana · Brumesta' });
+  await expect(invitation).toHaveCount(1);
   await invitation.click();
   await expect(invitation).toBeHidden();
   await expect(bia.page.getByText('Clique em Entrar na call para participar.')).toBeVisible();
@@ -330,7 +341,7 @@ test('a refused microphone is said in Portuguese and leaves no call behind', asy
   expect(await page.evaluate(() => window.state.call)).toBeNull();
 });
 
-test('"Ferramentas" holds the screen quality with its note; the tools of absent modules are not offered', async ({ browser, service }) => {
+test('"Ferramentas" holds the screen quality with its note and the voice effects and soundboard panels', async ({ browser, service }) => {
   const group = await callGroup(browser, service.origin);
   const page = group.owner.page;
   await openVoiceChannel(page);
@@ -340,9 +351,8 @@ test('"Ferramentas" holds the screen quality with its note; the tools of absent 
   await page.getByText('Qualidade da transmissão', { exact: true }).click();
   await quality.selectOption({ label: '1080p · até 60 fps' });
   await expect(page.getByText('A qualidade depende da fonte e da conexão.')).toBeVisible();
-  // The voice effects panel is on the page; without the soundboard panel its entry stays out.
   await expect(page.getByRole('button', { name: '≋ Modificador de Voz' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeHidden();
+  await expect(page.getByRole('button', { name: '▦ Soundboard' })).toBeVisible();
   // A click elsewhere folds the menu; the choice stays.
   await page.getByRole('heading', { name: 'Seu squad na call' }).click();
   await expect(quality).toBeHidden();

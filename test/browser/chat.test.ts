@@ -6,7 +6,8 @@ import { test, expect, createGroup, dialog, inviteAndJoin, groupMenu, type Perso
 // A real 1×1 picture, so that the other side can be seen to decode it.
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
 // The smallest WebM header: the type is checked against these leading bytes.
-const webm = Buffer.concat([Buffer.from('1a45dfa3', 'hex'), Buffer.alloc(64, 0)]);
+// The EBML header of a WebM file (version 1, DocType "webm"), then the start of its segment.
+const webm = Buffer.concat([Buffer.from('1a45dfa3934286810142f781014282847765626d42878102', 'hex'), Buffer.from('18538067', 'hex'), Buffer.alloc(64, 0)]);
 
 const messages = (page: Page) => page.getByRole('region', { name: 'Mensagens do canal' });
 const box = (page: Page) => page.getByRole('textbox', { name: 'Mensagem' });

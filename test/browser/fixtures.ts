@@ -70,6 +70,16 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
+/** Creates an account through the sign-in screen of a page showing it, as a new user does. */
+export async function signUp(page: Page, name: string, email: string): Promise<void> {
+  await page.getByRole('button', { name: 'Ainda não tem conta? Criar conta' }).click();
+  await page.getByLabel('Como quer ser chamado?').fill(name);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Senha').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Criar minha conta' }).click();
+  await expect(page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+}
+
 /** The dialog of the page (there is one). */
 export function dialog(page: Page) {
   return page.getByRole('dialog');

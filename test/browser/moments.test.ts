@@ -171,6 +171,8 @@ test('a community moment: members vote and open its call without the microphone;
   const { role } = await api(owner, 'POST', `/api/groups/${group.id}/roles`, { name: 'Titulares', color: '#b6a2fc', position: 2, permissions: [] });
   await api(owner, 'PUT', `/api/groups/${group.id}/members/${member.id}/roles`, { roleIds: [role.id] });
   const { channel } = await api(owner, 'POST', `/api/groups/${group.id}/channels`, { name: 'Partida', kind: 'voice' });
+  const { channel: notices } = await api(owner, 'POST', `/api/groups/${group.id}/channels`, { name: 'avisos', kind: 'text' });
+  const { message } = await api(owner, 'POST', `/api/channels/${notices.id}/messages`, { text: '<b>Treino</b> às 21h' });
   const poll = { question: 'Qual mapa?', options: ['Dust', 'Mirage'], allowChange: false, results: 'after_vote' as const, end: Date.now() + 3_600_000, eventId: null };
   await publish(
     owner,
@@ -178,7 +180,10 @@ test('a community moment: members vote and open its call without the microphone;
       doc.caption = 'Treino hoje';
       doc.audience.roleIds = [role.id];
       doc.poll = poll;
-      doc.actions = [{ type: 'call', label: 'Entrar na partida', target: channel.id }];
+      doc.actions = [
+        { type: 'call', label: 'Entrar na partida', target: channel.id },
+        { type: 'announcement', label: 'Ler aviso', target: notices.id, messageId: message.id },
+      ];
     }, true),
     { groupId: group.id },
   );
@@ -198,6 +203,13 @@ test('a community moment: members vote and open its call without the microphone;
   await expect(shown.getByRole('alert')).toHaveText('Seu voto nesta enquete não pode ser alterado.');
   await expect(shown.getByRole('button', { name: '✓ Mirage · 1' })).toBeVisible();
   await shown.getByRole('button', { name: 'Voltar ao Momento' }).click();
+
+  // The announcement is the message's own text, shown as text.
+  await shown.getByRole('button', { name: 'Ler aviso' }).click();
+  const notice = member.page.getByRole('dialog', { name: 'Dona · #avisos' });
+  await expect(notice.getByText('<b>Treino</b> às 21h')).toBeVisible();
+  await notice.getByRole('button', { name: 'Fechar' }).click();
+  await expect(shown.getByRole('button', { name: '▶ Continuar' })).toBeVisible();
 
   await shown.getByRole('button', { name: 'Entrar na partida' }).click();
   await expect(shown).toBeHidden();
@@ -248,6 +260,11 @@ test('the strip: only in home and chat, folded by the top bar and while the chat
   await expect(page.getByRole('button', { name: 'Autora · 1 Momentos' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Mostrar ou recolher Momentos' })).toBeHidden();
 
+  // Refused by the service, the fold does not happen.
+  await page.route('**/api/moments/preferences', (route) => route.fulfill({ status: 503, json: { error: 'O serviço está ocupado agora. Tente novamente em alguns segundos.', code: 'SERVICE_BUSY' } }), { times: 1 });
+  await page.getByRole('button', { name: 'Recolher Momentos' }).click();
+  await expect(page.locator('#notice')).toHaveText('O serviço está ocupado agora. Tente novamente em alguns segundos.');
+  await expect(page.getByRole('button', { name: 'Autora · 1 Momentos' })).toBeVisible();
   await page.getByRole('button', { name: 'Recolher Momentos' }).click();
   await expect(page.getByRole('button', { name: 'Expandir Momentos' })).toBeVisible();
   await expect(strip(page).getByRole('button', { name: 'Amigos' })).toHaveCount(0);

@@ -169,6 +169,15 @@ describe('write rates', () => {
     expect((await call(app, ana, 'POST', '/api/presence/heartbeat', {})).status).toBe(200);
     expect((await call(app, ana, 'POST', '/api/groups', { name: 'Três' })).status).toBe(200);
   });
+
+  test('media reads are limited per account too', async () => {
+    app = await testApp({ limits: { writes: { media: { max: 2, windowMs: 60_000, by: 'account' } } } });
+    const [ana, bia] = [await register(app, 'Ana'), await register(app, 'Bia')];
+    const read = (who: typeof ana) => call(app as FastifyInstance, who, 'GET', '/media/00000000-0000-4000-8000-000000000000');
+    expect([(await read(ana)).status, (await read(ana)).status]).toEqual([404, 404]);
+    expect((await read(ana)).body.code).toBe('TOO_MANY_REQUESTS');
+    expect((await read(bia)).status).toBe(404);
+  });
 });
 
 describe('names', () => {

@@ -374,7 +374,12 @@ describe('private calls', () => {
     const bTab = await stream(b);
     const opened = await call(app, owner, 'POST', '/api/private-calls', { userId: b.id });
     expect(opened.status).toBe(200);
-    expect((await bTab.next('private-call')).data).toEqual({ fromName: owner.name, ...opened.body });
+    const invited = (await bTab.next('private-call')).data;
+    expect(invited).toEqual({ fromName: owner.name, ...opened.body, invitationId: expect.any(String), expires: expect.any(Number) });
+    // Asking again refreshes the one pending invitation of the pair rather than adding another.
+    await call(app, owner, 'POST', '/api/private-calls', { userId: b.id });
+    await expect.poll(() => bTab.events.filter((event) => event.type === 'private-call').length).toBe(2);
+    expect(bTab.events.filter((event) => event.type === 'private-call').map((event) => event.data.invitationId)).toEqual([invited.invitationId, invited.invitationId]);
     const reopened = await call(app, b, 'POST', '/api/private-calls', { userId: owner.id });
     expect(reopened.body).toEqual(opened.body);
     const group = await call(app, b, 'GET', `/api/groups/${opened.body.groupId}`);

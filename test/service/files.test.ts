@@ -8,6 +8,38 @@ import { addMember, call, createGroup, register, type Person } from './helpers.t
 
 const MB = 1024 * 1024;
 const png = (size = 64) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(size - 8, 7)]);
+function box(type: string, body: Buffer): Buffer {
+  const whole = Buffer.concat([Buffer.alloc(4), Buffer.from(type, 'latin1'), body]);
+  whole.writeUInt32BE(whole.length, 0);
+  return whole;
+}
+/** A small MP4: an `ftyp` box of the given brand, then a `moov` and an `mdat` box. */
+function mp4(brand = 'isom', extra: Uint8Array = Buffer.alloc(0)): Buffer {
+  return Buffer.concat([
+    box('ftyp', Buffer.concat([Buffer.from(brand, 'latin1'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2', 'latin1')])),
+    box('moov', Buffer.alloc(32, 1)),
+    box('mdat', Buffer.concat([extra, Buffer.alloc(64, 9)])),
+  ]);
+}
+/** A WebM header: EBML version 1, DocType as given, then a few bytes of segment. */
+function webm(docType = 'webm'): Buffer {
+  const element = (id: number[], value: Buffer) => Buffer.concat([Buffer.from(id), Buffer.from([0x80 | value.length]), value]);
+  const header = Buffer.concat([
+    element([0x42, 0x86], Buffer.from([1])),
+    element([0x42, 0xf7], Buffer.from([1])),
+    element([0x42, 0x82], Buffer.from(docType, 'latin1')),
+    element([0x42, 0x87], Buffer.from([2])),
+  ]);
+  return Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x80 | header.length]), header, Buffer.from('18538067', 'hex'), Buffer.alloc(64, 3)]);
+}
+/** The start of a Windows program: "MZ", the PE header's place at 0x3c, and "PE\0\0" there. */
+function windowsProgram(): Buffer {
+  const program = Buffer.alloc(0x100, 0);
+  program.write('MZ', 0, 'latin1');
+  program.writeUInt32LE(0x80, 0x3c);
+  program.write('PE\0\0', 0x80, 'latin1');
+  return program;
+}
 
 let dir: string;
 let service: RunningService;
@@ -36,7 +68,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function upload(who: Person | null, query: string, type: string, body: Buffer) {
+async function upload(who: Person | null, query: string, type: string, body: Uint8Array) {
   const response = await fetch(`${service.origin}/api/upload?${query}`, {
     method: 'POST',
     headers: { 'content-type': type, ...(who ? { cookie: who.cookie } : {}) },
@@ -47,7 +79,7 @@ async function upload(who: Person | null, query: string, type: string, body: Buf
 
 describe('uploads and media', () => {
   test('a picture uploaded for the group becomes its icon and is served with its type and nosniff', async () => {
-    const sent = await upload(owner, `name=${encodeURIComponent('capa do grupo.png')}&group=${groupId}`, 'image/png', png());
+    const sent = await upload(owner, `name=${encodeURIComponent('capa do grupo.png')}&group=${groupId}&purpose=group-icon`, 'image/png', png());
     expect(sent.status).toBe(200);
     expect(sent.body.file).toMatchObject({ name: 'capa do grupo.png', mime: 'image/png', size: 64, url: `/media/${sent.body.file.id}` });
     const saved = await call(service.app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Squad', icon: sent.body.file.id });
@@ -88,12 +120,37 @@ describe('uploads and media', () => {
   });
 
   test('a video cannot become a group picture', async () => {
-    const video = Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypisom'), Buffer.alloc(20)]);
-    const sent = await upload(owner, 'name=clip.mp4', 'video/mp4', video);
+    const sent = await upload(owner, 'name=clip.mp4', 'video/mp4', mp4());
     expect(sent.status).toBe(200);
     const answer = await call(service.app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Squad', icon: sent.body.file.id });
-    expect(answer.status).toBe(400);
-    expect(answer.body.code).toBe('NOT_AN_IMAGE');
+    expect([answer.status, answer.body.code]).toEqual([400, 'FILE_PURPOSE']);
+    const asPicture = await upload(owner, `name=clip.mp4&group=${groupId}&purpose=group-icon`, 'video/mp4', mp4());
+    expect([asPicture.status, asPicture.body.code]).toEqual([400, 'NOT_AN_IMAGE']);
+  });
+
+  test.each([
+    ['an MP4 with boxes and a known brand', 'video/mp4', () => mp4(), 200],
+    ['a WebM header', 'video/webm', () => webm(), 200],
+    ['a Windows program with "ftyp" at byte 4', 'video/mp4', () => { const bytes = windowsProgram(); bytes.write('ftypisom', 4, 'latin1'); return bytes; }, 415],
+    ['an MP4 carrying a Windows program in its first bytes', 'video/mp4', () => mp4('isom', windowsProgram()), 415],
+    ['an MP4 of an unknown brand', 'video/mp4', () => mp4('xxxx'), 415],
+    ['an MP4 whose boxes do not chain', 'video/mp4', () => Buffer.concat([mp4().subarray(0, 24), Buffer.from('00000fffjunkjunk', 'hex'), Buffer.alloc(40)]), 415],
+    ['a Matroska file sent as WebM', 'video/webm', () => webm('matroska'), 415],
+    ['a picture with a Linux program after its signature', 'image/png', () => Buffer.concat([png(16), Buffer.from([0x7f, 0x45, 0x4c, 0x46]), Buffer.alloc(40)]), 415],
+    ['a script sent as a picture', 'image/gif', () => Buffer.from('#!/bin/sh\nGIF89a'), 415],
+  ])('content check: %s', async (_name, type, bytes, status) => {
+    const answer = await upload(owner, 'name=arquivo', type, bytes());
+    expect(answer.status).toBe(status);
+    if (status !== 200) expect(answer.body).toEqual({ error: 'O conteúdo do arquivo não corresponde ao tipo informado.', code: 'FILE_CONTENT_MISMATCH' });
+  });
+
+  test('a name loses its direction and control characters and ends as the stored type, shown and downloaded alike', async () => {
+    const sent = await upload(owner, `name=${encodeURIComponent('clipe\u202e4pm.exe')}`, 'video/mp4', mp4());
+    expect(sent.body.file.name).toBe('clipe4pm.exe.mp4');
+    const other = await upload(owner, `name=${encodeURIComponent('mapa\u0007\u200b.PNG ')}`, 'image/png', png());
+    expect(other.body.file.name).toBe('mapa.PNG');
+    const media = await fetch(`${service.origin}/media/${sent.body.file.id}`, { headers: { cookie: owner.cookie } });
+    expect(media.headers.get('content-disposition')).toBe(`inline; filename*=UTF-8''${encodeURIComponent('clipe4pm.exe.mp4')}`);
   });
 });
 

@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -22,13 +23,19 @@ describe('settings of the standalone service', () => {
       trustProxy: false,
       origin: undefined,
       allowedHosts: ['[::1]'],
+      platformAdmins: [],
     });
     expect(databaseLocation(':memory:')).toEqual({ database: ':memory:' });
     expect(databaseLocation('/d')).toEqual({
       database: join('/d', 'brumesta.sqlite'),
       mediaDir: join('/d', 'media'),
       updatesDir: join('/d', 'updates'),
+      packagesDir: join('/d', 'release-packages'),
     });
+    const admins = parseSettings(['--platform-admin', 'Ana@Squad.gg', '--platform-admin', 'bia@squad.gg,caio@squad.gg', '--publisher-key', '/k.pem']);
+    expect(admins.platformAdmins).toEqual(['ana@squad.gg', 'bia@squad.gg', 'caio@squad.gg']);
+    expect(admins.publisherKeyFile).toBe('/k.pem');
+    expect(() => parseSettings(['--platform-admin', 'sem-arroba'])).toThrow(/administrador inválido/);
     expect(() => parseSettings(['--port', '70000'])).toThrow(/Porta inválida/);
     expect(() => parseSettings(['--nada'])).toThrow();
   });
@@ -75,5 +82,76 @@ describe('npm run service', () => {
     child.kill(signal);
     expect(await exited).toBe(0);
     if (data()[0] !== ':memory:') expect(existsSync(join(dir, 'dados', 'brumesta.sqlite'))).toBe(true);
+  });
+  /** A run that is expected to end on its own: its exit code and what it wrote to standard error. */
+  function refused(args: string[]): Promise<{ code: number | null; stderr: string }> {
+    const child = spawn(process.execPath, [entry, ...args], { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    return new Promise((resolve) => child.once('exit', (code) => resolve({ code, stderr })));
+  }
+
+  test('a second service on a data folder in use exits with a clear error; the first goes on', async () => {
+    const data = join(dir, 'compartilhada');
+    const { child, first, exited } = await run(['--port', '0', '--data', data]);
+    const second = await refused(['--port', '0', '--data', data]);
+    expect(second.code).toBe(1);
+    expect(second.stderr).toContain(`A pasta de dados ${data} já está em uso por outro serviço do Brumesta (processo ${child.pid}).`);
+    expect((await fetch(`${first}/api/me`)).status).toBe(401);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    // Once it is gone, the folder is free again.
+    const again = await run(['--port', '0', '--data', data]);
+    again.child.kill('SIGTERM');
+    expect(await again.exited).toBe(0);
+  });
+
+  test('SIGTERM during a slow upload stops the service, ending its streams and removing the part', async () => {
+    const data = join(dir, 'lenta');
+    const { child, first, exited } = await run(['--port', '0', '--data', data]);
+    const registered = await fetch(`${first}/api/register`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ name: 'Ana', email: 'ana@exemplo.com', password: 'senha-muito-boa' }),
+    });
+    const cookie = String(registered.headers.get('set-cookie')).split(';')[0] as string;
+    const stream = await fetch(`${first}/api/events`, { headers: { cookie } });
+    const streamEnded = stream.text().then(() => 'ended', () => 'ended');
+    // A megabyte announced, a kilobyte sent, then nothing more.
+    const socket = connect(Number(new URL(first).port), '127.0.0.1');
+    socket.on('error', () => undefined);
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(`POST /api/upload?name=lento.png HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nContent-Type: image/png\r\nContent-Length: 1048576\r\n\r\n`);
+    socket.write(Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(1016, 7)]));
+    await expect.poll(() => readdirSync(join(data, 'media')).filter((name) => name.endsWith('.part')).length).toBe(1);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(await streamEnded).toBe('ended');
+    expect(readdirSync(join(data, 'media'))).toEqual([]);
+    socket.destroy();
+  });
+
+  const mountable = process.platform === 'linux' && process.getuid?.() === 0;
+  test.skipIf(!mountable)('starting on a full disk says so in Portuguese', async () => {
+    const disk = mkdtempSync(join(tmpdir(), 'brumesta-cheio-'));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=1m', 'tmpfs', disk], { stdio: 'ignore' });
+    } catch {
+      rmSync(disk, { recursive: true, force: true });
+      return;
+    }
+    try {
+      try {
+        writeFileSync(join(disk, 'enche'), Buffer.alloc(2 * 1024 * 1024));
+      } catch {
+        // Full now.
+      }
+      const answer = await refused(['--port', '0', '--data', join(disk, 'dados')]);
+      expect(answer.code).toBe(1);
+      expect(answer.stderr).toContain(`Não há espaço em disco para iniciar o serviço na pasta ${join(disk, 'dados')}. Libere espaço e tente novamente.`);
+    } finally {
+      execFileSync('umount', [disk], { stdio: 'ignore' });
+      rmSync(disk, { recursive: true, force: true });
+    }
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startService, type RunningService } from '../support/service.ts';
-import { addMember, call, createChannel, createGroup, register, type Person } from './helpers.ts';
+import { addMember, call, createChannel, createGroup, createRole, giveRoles, register, type Person } from './helpers.ts';
 
 const png = (size = 64) => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(size - 8, 7)]);
 
@@ -60,9 +60,9 @@ beforeAll(async () => {
   await attach(listed, hidden, files.hiddenAttachment);
   files.otherGroup = (await upload(outsider, `name=c.png&group=${groupB}`)).body.file.id;
   await attach(outsider, other, files.otherGroup);
-  files.icon = (await upload(owner, `name=icone.png&group=${groupA}`)).body.file.id;
+  files.icon = (await upload(owner, `name=icone.png&group=${groupA}&purpose=group-icon`)).body.file.id;
   expect((await call(service.app, owner, 'PUT', `/api/groups/${groupA}`, { name: 'Grupo A', icon: files.icon })).status).toBe(200);
-  files.avatar = (await upload(friend, 'name=eu.png')).body.file.id;
+  files.avatar = (await upload(friend, 'name=eu.png&purpose=avatar')).body.file.id;
   expect((await call(service.app, friend, 'PUT', '/api/profile', { name: 'Amiga', avatar: files.avatar })).status).toBe(200);
   files.unsent = (await upload(member, 'name=rascunho.png')).body.file.id;
 
@@ -111,7 +111,7 @@ describe('files leave the disk with what held them', () => {
     const channelId = await createChannel(service.app, owner, groupId, 'geral');
     const first = (await upload(owner, `name=1.png&group=${groupId}`)).body.file.id;
     const second = (await upload(owner, `name=2.png&group=${groupId}`)).body.file.id;
-    const icon = (await upload(owner, `name=3.png&group=${groupId}`)).body.file.id;
+    const icon = (await upload(owner, `name=3.png&group=${groupId}&purpose=group-icon`)).body.file.id;
     const message = await attach(owner, channelId, first);
     await attach(owner, channelId, second);
     await call(service.app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Temporário', icon });
@@ -137,5 +137,53 @@ describe('files leave the disk with what held them', () => {
     expect(answer.body.code).toBe(code);
     expect(answer.body.error).toMatch(/[ãçéêíóõú]|arquivo|Envie/);
     expect(readdirSync(dir).length).toBe(before);
+  });
+});
+
+describe('one file, one referrer', () => {
+  test('a group picture is only an upload its setter made for it: never a private attachment, a used file or another use', async () => {
+    const groupId = await createGroup(service.app, owner, 'Com arte');
+    const artist = await register(service.app, 'Artista');
+    const poster = await register(service.app, 'Autora');
+    for (const person of [artist, poster]) await addMember(service.app, owner, groupId, person);
+    await giveRoles(service.app, owner, groupId, artist, [await createRole(service.app, owner, groupId, { name: 'Arte', position: 1, permissions: ['manage_group'] })]);
+    const hidden = await createChannel(service.app, owner, groupId, 'segredo');
+    await call(service.app, owner, 'PUT', `/api/channels/${hidden}/permissions`, { private: true, send: true, connect: true, stream: true, roleIds: [], userIds: [poster.id] });
+    const secret = (await upload(poster, `name=s.png&group=${groupId}`)).body.file.id;
+    await attach(poster, hidden, secret);
+    const setIcon = (icon: string) => call(service.app, artist, 'PUT', `/api/groups/${groupId}`, { name: 'Com arte', icon });
+
+    expect((await setIcon(secret)).body.code).toBe('FILE_NOT_FOUND');
+    expect(await reads(artist, secret)).toBe(404);
+    const forMessage = (await upload(artist, `name=m.png&group=${groupId}`)).body.file.id;
+    expect((await setIcon(forMessage)).body.code).toBe('FILE_PURPOSE');
+    const open = await createChannel(service.app, owner, groupId, 'geral');
+    await attach(artist, open, forMessage);
+    // An attachment is not attached twice either: it leaves the disk with its one message.
+    const again = await call(service.app, artist, 'POST', `/api/channels/${open}/messages`, { text: 'de novo', fileId: forMessage });
+    expect([again.status, again.body.code]).toEqual([409, 'FILE_IN_USE']);
+    const picture = (await upload(artist, `name=p.png&group=${groupId}&purpose=group-icon`)).body.file.id;
+    expect((await setIcon(picture)).status).toBe(200);
+    // Set elsewhere, the same picture is refused: one file, one referrer.
+    const other = await createGroup(service.app, artist, 'Outro');
+    expect((await call(service.app, artist, 'PUT', `/api/groups/${other}`, { name: 'Outro', icon: picture })).body.code).toBe('FILE_IN_USE');
+    expect((await call(service.app, artist, 'PUT', '/api/profile', { name: 'Artista', avatar: picture })).body.code).toBe('FILE_IN_USE');
+  });
+
+  test('a replaced or removed picture leaves the disk at once, and a deleted group takes its picture', async () => {
+    const groupId = await createGroup(service.app, owner, 'Trocas');
+    const first = (await upload(owner, `name=1.png&group=${groupId}&purpose=group-icon`)).body.file.id;
+    const second = (await upload(owner, `name=2.png&group=${groupId}&purpose=group-icon`)).body.file.id;
+    await call(service.app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Trocas', icon: first });
+    await call(service.app, owner, 'PUT', `/api/groups/${groupId}`, { name: 'Trocas', icon: second });
+    expect([existsSync(join(dir, first)), existsSync(join(dir, second))]).toEqual([false, true]);
+    expect((await call(service.app, owner, 'POST', `/api/groups/${groupId}/delete`, { confirmGroupId: groupId })).status).toBe(200);
+    expect(existsSync(join(dir, second))).toBe(false);
+
+    const avatars = [(await upload(member, 'name=a.png&purpose=avatar')).body.file.id, (await upload(member, 'name=b.png&purpose=avatar')).body.file.id];
+    for (const avatar of avatars) await call(service.app, member, 'PUT', '/api/profile', { name: 'Membro', avatar });
+    expect(existsSync(join(dir, avatars[0]))).toBe(false);
+    await call(service.app, member, 'PUT', '/api/profile', { name: 'Membro', avatar: null });
+    expect(existsSync(join(dir, avatars[1]))).toBe(false);
   });
 });

@@ -471,7 +471,7 @@ describe('files of moments', () => {
       moments.update('m', 1, { document: '{}', mediaId: unheld, live: false, updated: 1 });
       expect([refs(held), refs(heldPoster), refs(unheld)]).toEqual([0, 0, 1]);
       moments.update('m', 2, { document: '{}', mediaId: held, live: false, updated: 2 });
-      await createMediaCleanup({ files, mediaDir, now }).sweep();
+      await createMediaCleanup({ files, mediaDir, now, unusedMs: 45 * 60_000 }).sweep();
       expect(readdirSync(mediaDir).sort()).toEqual([held, media.byId(held)!.poster_file_id!].sort());
       expect(media.byId(unheld)).toBeUndefined();
     } finally {

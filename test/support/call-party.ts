@@ -19,8 +19,8 @@ export interface CallGroup {
   origin: string;
   groupId: string;
   channelId: string;
-  /** Opens a signed-in page for a new member of the group, in the given browser. */
-  person(browser: Browser, name: string): Promise<CallPerson>;
+  /** Opens a signed-in page for a new member of the group, in the given browser; `prepare` runs on the context before the page opens. */
+  person(browser: Browser, name: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<CallPerson>;
 }
 
 let accounts = 0;
@@ -30,12 +30,17 @@ async function json<T>(response: { ok(): boolean; text(): Promise<string>; json(
   return (await response.json()) as T;
 }
 
-export async function callGroup(browser: Browser, origin: string): Promise<CallGroup & { owner: CallPerson }> {
+export async function callGroup(
+  browser: Browser,
+  origin: string,
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<CallGroup & { owner: CallPerson }> {
   let groupId = '';
   let channelId = '';
   let inviteToken = '';
-  const person = async (target: Browser, name: string): Promise<CallPerson> => {
+  const person = async (target: Browser, name: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<CallPerson> => {
     const context = await target.newContext({ baseURL: origin, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
+    await prepare?.(context);
     const page = await context.newPage();
     const pageErrors: Error[] = [];
     page.on('pageerror', (failure) => pageErrors.push(failure));
@@ -62,7 +67,7 @@ export async function callGroup(browser: Browser, origin: string): Promise<CallG
     await page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
     return { id: user.id, name, context, page, pageErrors };
   };
-  const owner = await person(browser, 'Ana');
+  const owner = await person(browser, 'Ana', prepare);
   return { origin, groupId, channelId, person, owner };
 }
 

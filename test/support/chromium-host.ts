@@ -23,11 +23,17 @@ export async function startChromiumHost(options: {
   openExternal?: (url: string) => void;
   /** The system's side: accelerators held by another program, whether it has notifications. */
   system?: Pick<ChromiumPlatformOptions, 'heldShortcuts' | 'notifications'>;
+  /** The running version (default 1.22.6). */
+  version?: string;
+  /** Act as an installed program: the updater checks the service for releases. */
+  installed?: boolean;
 }): Promise<ChromiumHost> {
+  const version = options.version ?? '1.22.6';
   const platform = createChromiumPlatform({
     executablePath: chromiumPath(),
     headless: true,
-    version: '1.22.6',
+    version,
+    ...(options.installed ? { installed: true } : {}),
     hostDir: options.hostDir ?? join(process.cwd(), 'dist', 'app'),
     userDataDir: options.userDataDir,
     args: [...chromiumArgs(), ...(options.args ?? [])],
@@ -36,7 +42,7 @@ export async function startChromiumHost(options: {
   });
   const host = runHost({
     platform,
-    settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version: '1.22.6' },
+    settings: { serviceOrigin: options.origin, channel: 'stable', releaseRepository: 'brumesta/brumesta-desktop', version },
     components: desktopComponents(),
   });
   await host.booted;

@@ -55,6 +55,7 @@ export const ICONS: Record<IconName, Shape[]> = {
   ],
   plus: [['path', 'M12 5v14M5 12h14']],
   arrow: [['path', 'M5 12h14M13 6l6 6-6 6']],
+  update: [['path', 'M19.5 12a7.5 7.5 0 0 1-13.3 4.8M4.5 12a7.5 7.5 0 0 1 13.3-4.8M18 3.5v3.8h-3.8M6 20.5v-3.8h3.8']],
   chat: [['path', 'M4.5 5h15a1 1 0 0 1 1 1v9.5a1 1 0 0 1-1 1H10l-5 3.5v-3.5h-.5a1 1 0 0 1-1-1V6a1 1 0 0 1 1-1z']],
   settings: [
     ['circle', 12, 12, 3],

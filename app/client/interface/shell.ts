@@ -176,6 +176,12 @@ function composeTopBar(): void {
   workspaceMenu = disclosure('Mais opções', 'workspace-menu');
   const settings = window.brumestaSettings;
   if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  // The updates module made its button; the menu holds it.
+  const updates = document.getElementById('updatesButton');
+  if (updates) {
+    updates.prepend(icon('update'));
+    workspaceMenu.panel.append(updates);
+  }
   // The desktop page has its voice settings in the title bar; the menu opens the same dialog.
   const voiceSettings = document.getElementById('desktopVoiceSettings');
   if (voiceSettings && window.brumestaVoice) workspaceMenu.panel.append(tool('Voz e áudio', 'headphones', () => voiceSettings.click()));

@@ -16,6 +16,10 @@ const CATEGORIES: ReadonlyArray<readonly [FeedCategory, string, IconName]> = [
   ['live', 'Eventos', 'calendar'],
 ];
 
+/** Below these widths the categories show their icons only, then the brand and "Criar" too. */
+const NARROW_PX = 740;
+const TIGHT_PX = 420;
+
 interface Ring {
   key: string;
   moments: MomentRecord[];
@@ -76,6 +80,11 @@ export function mount(): void {
   if (anchor) anchor.after(strip);
   else document.getElementById('workspace')?.prepend(strip);
   moments.strip = strip;
+  new ResizeObserver(([entry]) => {
+    const width = entry?.contentRect.width ?? 0;
+    strip.classList.toggle('mm-narrow', width < NARROW_PX);
+    strip.classList.toggle('mm-tight', width < TIGHT_PX);
+  }).observe(strip);
   applyViewRule();
 }
 
@@ -111,6 +120,7 @@ function tabs(): HTMLElement {
     tab.classList.toggle('active', active);
     tab.setAttribute('aria-pressed', String(active));
     tab.dataset.key = `tab-${key}`;
+    tab.title = label;
     group.append(tab);
   }
   return group;
@@ -144,10 +154,12 @@ function options(): HTMLElement {
   return menu.root;
 }
 
-function head(settings: MomentsSettings): HTMLElement {
+function head(settings: MomentsSettings, line: HTMLElement): HTMLElement {
   const row = E('div', null, 'mm-strip-head');
   row.append(brandButton(settings));
   if (!settings.preferences.hidden) row.append(tabs());
+  // The status line sits in the head's free space, so its text never moves the rings.
+  row.append(line);
   const create = btn('＋ Criar', openEditor, 'mm-create');
   create.setAttribute('aria-label', '＋ Criar');
   create.replaceChildren(plusGlyph(), E('span', 'Criar'));
@@ -221,7 +233,28 @@ function ringOptions(ring: Ring): void {
   }
 }
 
-function ringButton(ring: Ring, feed: readonly MomentRecord[]): HTMLElement {
+/** The ring of `key` in the feed as it stands now (the strip may have been refreshed since it was drawn). */
+function currentRing(key: string): Ring | undefined {
+  return groupFeed(moments.feed).find((ring) => ring.key === key);
+}
+
+/** What a ring's face shows: a change of it draws the face again. */
+function faceSignature(ring: Ring): string {
+  const first = ring.moments[0] as MomentRecord;
+  return JSON.stringify([first.author.id, first.author.name, first.author.avatar ?? '']);
+}
+
+/** Brings a drawn ring up to date with its moments: its label, its marks, and its face when that changed. */
+function updateRing(item: HTMLElement, ring: Ring, faceKey: string, oldFaceKey: string): void {
+  const first = ring.moments[0] as MomentRecord;
+  const button = item.firstElementChild as HTMLElement;
+  button.setAttribute('aria-label', `${first.author.name} · ${ring.moments.length} Momentos`);
+  button.classList.toggle('seen', ring.moments.every((moment) => moment.seen));
+  button.classList.toggle('muted', first.muted);
+  if (faceKey !== oldFaceKey) button.replaceChildren(face(first.author), E('span', first.author.name, 'mm-ring-name'));
+}
+
+function ringButton(ring: Ring): HTMLElement {
   const first = ring.moments[0] as MomentRecord;
   const button = E('button', null, 'mm-ring');
   button.type = 'button';
@@ -229,15 +262,23 @@ function ringButton(ring: Ring, feed: readonly MomentRecord[]): HTMLElement {
   button.append(face(first.author), E('span', first.author.name, 'mm-ring-name'));
   if (ring.moments.every((moment) => moment.seen)) button.classList.add('seen');
   if (first.muted) button.classList.add('muted');
-  button.addEventListener('click', () => stripActions.viewer(queueFor(ring, feed), 0));
+  const key = ring.key;
+  button.addEventListener('click', () => {
+    const now = currentRing(key);
+    if (now) stripActions.viewer(queueFor(now, moments.feed), 0);
+  });
+  const options = () => {
+    const now = currentRing(key);
+    if (now) ringOptions(now);
+  };
   button.addEventListener('contextmenu', (event) => {
     event.preventDefault();
-    ringOptions(ring);
+    options();
   });
   button.addEventListener('keydown', (event) => {
     if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
     event.preventDefault();
-    ringOptions(ring);
+    options();
   });
   const item = E('div', null, 'mm-ring-item');
   item.setAttribute('role', 'listitem');
@@ -279,13 +320,95 @@ function moreButton(category: FeedCategory, settings: MomentsSettings, next: str
 
 // ── refresh ───────────────────────────────────────────────────────────────────────────────────
 
-/** Keeps the keyboard where it was when the head is drawn again. */
-function keepFocus(strip: HTMLElement, draw: () => void): void {
+/** What the strip shows now: parts whose inputs did not change are kept as they are. */
+interface Drawn {
+  headKey: string;
+  line: HTMLElement;
+  rings: HTMLElement;
+  create: HTMLElement;
+  ringNodes: Map<string, { signature: string; node: HTMLElement }>;
+  more: { next: string; node: HTMLElement } | null;
+}
+
+const drawnStrips = new WeakMap<HTMLElement, Drawn>();
+
+function drawnOf(strip: HTMLElement): Drawn {
+  let drawn = drawnStrips.get(strip);
+  if (!drawn) {
+    const line = E('p', null, 'mm-line');
+    line.setAttribute('role', 'status');
+    const rings = E('div', null, 'mm-rings');
+    rings.setAttribute('role', 'list');
+    rings.setAttribute('aria-label', 'Momentos');
+    drawn = { headKey: '', line, rings, create: createRing(), ringNodes: new Map(), more: null };
+    drawnStrips.set(strip, drawn);
+  }
+  return drawn;
+}
+
+function headKey(settings: MomentsSettings): string {
+  const features = window.brumestaMoments;
+  const group = window.state?.group;
+  return JSON.stringify([
+    settings.preferences.hidden,
+    moments.category,
+    group && group.privateCall !== true ? group.id : '',
+    typeof features?.library,
+    typeof features?.events,
+    Boolean(window.brumestaInterface),
+  ]);
+}
+
+/** Draws the head again when what it shows changed, keeping the keyboard where it was. */
+function drawHead(strip: HTMLElement, drawn: Drawn, settings: MomentsSettings): void {
+  const key = headKey(settings);
+  if (key === drawn.headKey && strip.firstElementChild?.classList.contains('mm-strip-head')) return;
   const focused = document.activeElement instanceof HTMLElement && strip.contains(document.activeElement)
     ? document.activeElement.closest<HTMLElement>('[data-key]')?.dataset.key
     : undefined;
-  draw();
+  drawn.headKey = key;
+  strip.replaceChildren(head(settings, drawn.line), drawn.rings);
   if (focused) strip.querySelector<HTMLElement>(`[data-key="${focused}"]`)?.focus();
+}
+
+function drawRings(drawn: Drawn, feed: readonly MomentRecord[], category: FeedCategory, settings: MomentsSettings, next: string): void {
+  const kept = new Map<string, { signature: string; node: HTMLElement }>();
+  const nodes: HTMLElement[] = [drawn.create];
+  for (const ring of groupFeed(feed)) {
+    const signature = faceSignature(ring);
+    const old = drawn.ringNodes.get(ring.key);
+    let node: HTMLElement;
+    if (old) {
+      node = old.node;
+      updateRing(node, ring, signature, old.signature);
+    } else {
+      node = ringButton(ring);
+    }
+    kept.set(ring.key, { signature, node });
+    nodes.push(node);
+  }
+  drawn.ringNodes = kept;
+  if (next) {
+    if (drawn.more?.next !== next) drawn.more = { next, node: moreButton(category, settings, next) };
+    nodes.push(drawn.more.node);
+  } else {
+    drawn.more = null;
+  }
+  syncChildren(drawn.rings, nodes);
+}
+
+/** Makes `parent`'s children exactly `nodes`, moving only what is out of place. */
+function syncChildren(parent: Element, nodes: readonly Node[]): void {
+  let current = parent.firstChild;
+  for (const node of nodes) {
+    if (node === current) current = current.nextSibling;
+    else parent.insertBefore(node, current);
+  }
+  while (current) {
+    const after = current.nextSibling;
+    current.remove();
+    current = after;
+  }
 }
 
 export async function refresh(): Promise<void> {
@@ -294,32 +417,25 @@ export async function refresh(): Promise<void> {
   if (!strip || !settings || document.visibilityState === 'hidden') return;
   const version = ++moments.version;
   const category = moments.category;
-  const line = E('p', null, 'mm-line');
-  line.setAttribute('role', 'status');
-  const rings = E('div', null, 'mm-rings');
-  rings.setAttribute('role', 'list');
-  rings.setAttribute('aria-label', 'Momentos');
-  keepFocus(strip, () => strip.replaceChildren(head(settings), line, rings));
+  const drawn = drawnOf(strip);
+  drawHead(strip, drawn, settings);
   const empty = settings.preferences.hidden || !settings.config.enabled;
   strip.classList.toggle('mm-empty', empty);
   if (empty) {
-    line.remove();
-    rings.remove();
+    drawn.line.replaceChildren();
     return;
   }
-  line.textContent = 'Carregando Momentos…';
+  drawn.line.textContent = 'Carregando Momentos…';
   try {
     const answer = await window.api<{ moments: MomentRecord[]; next?: string }>(feedPath(category, settings));
     if (version !== moments.version || category !== moments.category) return;
     const feed = Array.isArray(answer.moments) ? answer.moments : [];
     moments.feed = feed;
     strip.classList.toggle('mm-no-stories', feed.length === 0);
-    line.textContent = '';
-    const items = [createRing(), ...groupFeed(feed).map((ring) => ringButton(ring, feed))];
-    if (answer.next) items.push(moreButton(category, settings, answer.next));
-    rings.replaceChildren(...items);
+    drawn.line.textContent = '';
+    drawRings(drawn, feed, category, settings, answer.next ?? '');
   } catch {
     if (version !== moments.version) return;
-    line.replaceChildren(E('span', 'Momentos indisponíveis agora.'), btn('Tentar novamente', refresh, 'link-button'));
+    drawn.line.replaceChildren(E('span', 'Momentos indisponíveis agora.'), btn('Tentar novamente', refresh, 'link-button'));
   }
 }

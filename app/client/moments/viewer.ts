@@ -13,6 +13,8 @@ const FRAME_CAP_MS = 250;
 const MIN_DURATION_MS = 3000;
 const VIEW_AFTER_MS = 1000;
 const CHECK_MS = 5000;
+/** A moment read ahead this recently is shown from that answer: the move to it waits for nothing. */
+const AHEAD_FRESH_MS = 20_000;
 
 const DATE_TIME = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
 
@@ -85,6 +87,7 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
     audio: false,
     generation: 0,
     poster: null as HTMLImageElement | null,
+    ahead: null as { id: string; at: number; moment: MomentRecord; actions: ActionEntry[] } | null,
     checking: false,
     closed: false,
     pauseButton: null as HTMLButtonElement | null,
@@ -269,11 +272,17 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
   function prefetchNext(generation: number): void {
     const next = entries[s.index + 1];
     if (!next) return;
-    window
-      .api<{ moment: MomentRecord }>(route`/posts/${next.id}` + entryQuery(next, false))
-      .then(({ moment }) => {
+    const query = entryQuery(next, false);
+    Promise.all([
+      window.api<{ moment: MomentRecord }>(route`/posts/${next.id}` + query),
+      window.api<{ actions: ActionEntry[] }>(route`/posts/${next.id}/actions` + query),
+    ])
+      .then(([{ moment }, { actions: list }]) => {
+        if (generation !== s.generation || s.closed) return;
+        // Only an entry whose reads carry no private mark may be shown from what was read ahead.
+        if (!next.private) s.ahead = { id: next.id, at: performance.now(), moment, actions: Array.isArray(list) ? list : [] };
         const poster = moment.media ? sameOriginPath(moment.media.poster) : null;
-        if (generation !== s.generation || s.closed || !poster) return;
+        if (!poster) return;
         const image = new Image();
         image.src = poster;
         s.poster = image;
@@ -298,8 +307,10 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
     s.gone = false;
     progress.value = 0;
     error.textContent = '';
+    const ahead = s.ahead && s.ahead.id === current.id && !current.private && performance.now() - s.ahead.at < AHEAD_FRESH_MS ? s.ahead : null;
+    s.ahead = null;
     try {
-      const { moment } = await window.api<{ moment: MomentRecord }>(route`/posts/${current.id}` + entryQuery(current, true));
+      const { moment } = ahead ?? (await window.api<{ moment: MomentRecord }>(route`/posts/${current.id}` + entryQuery(current, true)));
       if (s.closed || generation !== s.generation) return;
       s.moment = moment;
       const when = typeof moment.published === 'number' && moment.published > 0 ? dateTime(moment.published) : 'Prévia privada';
@@ -319,7 +330,7 @@ export function openViewer(queue: readonly MomentQueueEntry[], start = 0, onChan
         });
       }
       drawControls(moment);
-      const answer = await window.api<{ actions: ActionEntry[] }>(route`/posts/${current.id}/actions` + entryQuery(current, true));
+      const answer = ahead ?? (await window.api<{ actions: ActionEntry[] }>(route`/posts/${current.id}/actions` + entryQuery(current, true)));
       if (s.closed || generation !== s.generation) return;
       drawActions(Array.isArray(answer.actions) ? answer.actions : []);
       prefetchNext(generation);

@@ -3,10 +3,14 @@ import { send } from './api.ts';
 
 const FAILED = 'Falha ao enviar arquivo.';
 
+/** What an upload is for: the service gives each use only a file uploaded for it. */
+export type UploadPurpose = 'attachment' | 'group-icon' | 'avatar';
+
 /** Uploads one file (this request does not pass through `api`: the 401 rule does not apply). */
-export async function upload(file: File, groupId?: string | null): Promise<UploadedFile> {
+export async function upload(file: File, groupId?: string | null, purpose: UploadPurpose = 'attachment'): Promise<UploadedFile> {
   let address = `/api/upload?name=${encodeURIComponent(file.name)}`;
   if (groupId) address += `&group=${encodeURIComponent(groupId)}`;
+  if (purpose !== 'attachment') address += `&purpose=${purpose}`;
   const response = await send(address, {
     method: 'POST',
     credentials: 'same-origin',

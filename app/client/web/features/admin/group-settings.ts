@@ -24,7 +24,7 @@ export function editGroupSettings(): void {
   const content = openModal('Configurar grupo', 'Salvar alterações', async () => {
     const file = picture.input.files?.[0];
     const body: { name: string; icon?: string | null } = { name: name.input.value };
-    if (file) body.icon = (await upload(file, group.id)).id;
+    if (file) body.icon = (await upload(file, group.id, 'group-icon')).id;
     else if (remove.input.checked) body.icon = null;
     await api(path`/api/groups/${group.id}`, { method: 'PUT', body });
     await hooks.loadGroups();

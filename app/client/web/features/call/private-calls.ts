@@ -7,6 +7,8 @@ import { hooks } from '../../foundation/hooks.ts';
 import { selectVoiceChannel } from './presence.ts';
 
 const INVITATION_MS = 60_000;
+/** The invitation boxes on the page, one per private group: a repeated invitation replaces its box. */
+const shownInvitations = new Map<string, () => void>();
 
 async function showPrivateCall(groupId: string, channelId: string): Promise<void> {
   closeModal();
@@ -25,6 +27,7 @@ export function showPrivateCallInvitation(data: { fromName?: string; groupId?: s
   if (window.brumestaAttention) return;
   const { groupId, channelId } = data;
   if (typeof groupId !== 'string' || typeof channelId !== 'string') return;
+  shownInvitations.get(groupId)?.();
   const box = el('aside', null, 'private-call-box');
   box.setAttribute('role', 'status');
   const open = el('button', 'Abrir conversa', 'button primary small');
@@ -34,11 +37,13 @@ export function showPrivateCallInvitation(data: { fromName?: string; groupId?: s
   const actions = el('div', null, 'private-call-actions');
   actions.append(open, dismiss);
   box.append(el('p', `${String(data.fromName ?? 'Alguém')} abriu uma call privada`), actions);
-  const timer = window.setTimeout(() => box.remove(), INVITATION_MS);
+  const timer = window.setTimeout(() => remove(), INVITATION_MS);
   const remove = () => {
     window.clearTimeout(timer);
     box.remove();
+    if (shownInvitations.get(groupId) === remove) shownInvitations.delete(groupId);
   };
+  shownInvitations.set(groupId, remove);
   open.addEventListener('click', () => {
     remove();
     showPrivateCall(groupId, channelId)

@@ -116,6 +116,7 @@ export function setLocalVoiceVolume(userId: string, value: unknown): number {
 /** A synchronised map from the account's preferences replaces the local one as a whole. */
 export function replaceVoiceVolumes(record: unknown): void {
   volumes = clean(record);
+  save();
   applyAllVoiceVolumes();
   if (state.view === 'call') hooks.renderCall();
 }

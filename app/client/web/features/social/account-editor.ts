@@ -53,7 +53,7 @@ export function openAccountEditor(): void {
     if (chosenName.length < 2 || chosenName.length > 40) throw new Error(NAME_TEXT);
     const body: Record<string, unknown> = { name: chosenName };
     const file = photo.input.files?.[0];
-    if (file) body.avatar = (await upload(file)).id;
+    if (file) body.avatar = (await upload(file, null, 'avatar')).id;
     else if (removePhoto.input.checked) body.avatar = null;
     const profile = await api<{ user: UserRecord }>('/api/profile', { method: 'PUT', body });
     // The service holds the new name and picture from here on, whatever the second request does.
