@@ -559,9 +559,23 @@ export const migrations: readonly string[] = [
     seq INTEGER NOT NULL,
     PRIMARY KEY (channel_id, seq)
   ) WITHOUT ROWID;
+  -- A read mark, and how many of one's own messages lie after it (they are never unread).
+  CREATE TABLE channel_reads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    own_after INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, channel_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX channel_reads_channel ON channel_reads(channel_id);
+  INSERT INTO channel_reads (user_id, channel_id, message_id, seq, own_after)
+    SELECT user_id, channel_id, 0, 0, COUNT(*) FROM messages GROUP BY user_id, channel_id;
   CREATE TRIGGER messages_numbered AFTER INSERT ON messages BEGIN
     UPDATE channels SET message_seq = message_seq + 1 WHERE id = NEW.channel_id;
     UPDATE messages SET seq = (SELECT message_seq FROM channels WHERE id = NEW.channel_id) WHERE id = NEW.id;
+    INSERT INTO channel_reads (user_id, channel_id, message_id, seq, own_after) VALUES (NEW.user_id, NEW.channel_id, 0, 0, 1)
+      ON CONFLICT (user_id, channel_id) DO UPDATE SET own_after = own_after + 1;
   END;
   -- A channel that goes keeps nothing of its messages.
   CREATE TRIGGER messages_unnumbered AFTER DELETE ON messages
@@ -569,14 +583,7 @@ export const migrations: readonly string[] = [
   BEGIN
     INSERT OR IGNORE INTO deleted_messages (channel_id, seq) VALUES (OLD.channel_id, OLD.seq);
     UPDATE channels SET deleted_seq = MAX(deleted_seq, OLD.seq) WHERE id = OLD.channel_id;
+    UPDATE channel_reads SET own_after = own_after - 1 WHERE user_id = OLD.user_id AND channel_id = OLD.channel_id AND seq < OLD.seq;
   END;
-  CREATE TABLE channel_reads (
-    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
-    message_id INTEGER NOT NULL,
-    seq INTEGER NOT NULL,
-    PRIMARY KEY (user_id, channel_id)
-  ) WITHOUT ROWID;
-  CREATE INDEX channel_reads_channel ON channel_reads(channel_id);
   `,
 ];

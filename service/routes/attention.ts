@@ -107,14 +107,12 @@ export function registerAttentionRoutes(app: FastifyInstance, ctx: ServiceContex
     return { settings };
   });
 
-  app.get('/api/attention/counters', async function counters(request) {
+  // Asked after every message by every reader: the database writes the channel list's JSON.
+  app.get('/api/attention/counters', async function counters(request, reply) {
     const { user } = sessions.require(request);
-    let privateCount = 0;
-    const channels = readMarks.counts(user.id).map((row) => {
-      if (row.privateCall === 1) privateCount += row.count;
-      return { channelId: row.channelId, groupId: row.groupId, count: row.count };
-    });
-    return { unread: notifications.unread(user.id), private: privateCount, channels };
+    const { json, privateCount } = readMarks.counts(user.id);
+    const body = `{"unread":${notifications.unread(user.id)},"private":${privateCount},"channels":${json}}`;
+    return reply.type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/api/attention/inbox', { schema: { querystring: inboxQuery } }, async function inbox(request) {

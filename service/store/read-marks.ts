@@ -1,25 +1,21 @@
 // Read marks and unread counts. Messages carry their number within the channel, so what one
 // has not read of a channel is the channel's last number less the number one's mark reached,
-// less the messages deleted and one's own messages after the mark: a few index probes per
-// channel, never a count of the channel's messages.
+// less one's own messages after the mark (kept with the mark) and the rare deleted ones: a probe
+// of the mark per channel, never a count of the channel's messages.
 import type { Db } from '../db/open-database.ts';
 
-export interface ChannelCount {
-  channelId: string;
-  groupId: string;
-  count: number;
-  privateCall: number;
-}
-
 export function createReadMarkStore(db: Db) {
-  const counts = db.prepare<[{ user: string }], ChannelCount>(
-    `SELECT channelId, groupId, count, privateCall FROM (
+  // At hundreds of channels, making a JavaScript object of each row costs more than the query:
+  // the database writes the list as JSON text itself.
+  const counts = db.prepare<[{ user: string }], [string, number]>(
+    `SELECT json_group_array(json_object('channelId', channelId, 'groupId', groupId, 'count', count)),
+            TOTAL(CASE WHEN privateCall = 1 THEN count END) FROM (
        SELECT c.id AS channelId, c.group_id AS groupId, g.private_call AS privateCall,
          c.message_seq - COALESCE(r.seq, 0)
            - CASE WHEN c.deleted_seq > COALESCE(r.seq, 0)
                   THEN (SELECT COUNT(*) FROM deleted_messages d WHERE d.channel_id = c.id AND d.seq > COALESCE(r.seq, 0))
                   ELSE 0 END
-           - (SELECT COUNT(*) FROM messages o WHERE o.channel_id = c.id AND o.user_id = @user AND o.seq > COALESCE(r.seq, 0))
+           - COALESCE(r.own_after, 0)
            AS count
        FROM members mb
        CROSS JOIN groups g ON g.id = mb.group_id
@@ -32,27 +28,35 @@ export function createReadMarkStore(db: Db) {
               OR EXISTS (SELECT 1 FROM member_roles mr JOIN channel_roles cr ON cr.role_id = mr.role_id
                          WHERE cr.channel_id = c.id AND mr.group_id = c.group_id AND mr.user_id = @user))
      ) WHERE count > 0`,
-  );
+  ).raw();
   // The live message at or before the one asked for, and the newest when it is beyond them.
   const atOrBefore = db.prepare<[string, number], { id: number; seq: number }>(
     'SELECT id, seq FROM messages WHERE channel_id = ? AND id <= ? ORDER BY id DESC LIMIT 1',
   );
   const channelOf = db.prepare<[number], string>('SELECT channel_id FROM messages WHERE id = ?').pluck();
-  // A mark only moves forward: an older page marking late never undoes a newer one.
-  const mark = db.prepare<[string, string, number, number]>(
-    `INSERT INTO channel_reads (user_id, channel_id, message_id, seq) VALUES (?, ?, ?, ?)
-     ON CONFLICT (user_id, channel_id) DO UPDATE SET message_id = excluded.message_id, seq = excluded.seq
+  // A mark only moves forward: an older page marking late never undoes a newer one. One's own
+  // messages after it are counted once here; the message triggers keep that count from then on.
+  const mark = db.prepare<{ user: string; channel: string; message: number; seq: number }>(
+    `INSERT INTO channel_reads (user_id, channel_id, message_id, seq, own_after)
+       VALUES (@user, @channel, @message, @seq,
+               (SELECT COUNT(*) FROM messages WHERE channel_id = @channel AND user_id = @user AND seq > @seq))
+     ON CONFLICT (user_id, channel_id) DO UPDATE SET message_id = excluded.message_id, seq = excluded.seq, own_after = excluded.own_after
      WHERE excluded.seq > channel_reads.seq`,
   );
 
   return {
-    counts: (userId: string) => counts.all({ user: userId }),
+    /** Readable channels with unread messages, as the JSON text of a list of `{ channelId, groupId, count }`, and the private ones' sum. */
+    counts(userId: string): { json: string; privateCount: number } {
+      const [json, privateCount] = counts.get({ user: userId }) ?? ['[]', 0];
+      return { json, privateCount };
+    },
     /** The channel a message belongs to, or null when there is no such message. */
     channelOf: (messageId: number) => channelOf.get(messageId) ?? null,
     /** Where a mark for `messageId` lands: that message, or the live one before it; null in an empty channel. */
     resolve: (channelId: string, messageId: number) => atOrBefore.get(channelId, messageId) ?? null,
     /** Moves the person's mark forward; answers whether it moved. */
-    mark: (userId: string, channelId: string, messageId: number, seq: number) => mark.run(userId, channelId, messageId, seq).changes > 0,
+    mark: (userId: string, channelId: string, messageId: number, seq: number) =>
+      mark.run({ user: userId, channel: channelId, message: messageId, seq }).changes > 0,
   };
 }
 

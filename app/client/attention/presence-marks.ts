@@ -16,8 +16,7 @@ export function annotate(node: HTMLElement, mode: string | null | undefined): vo
 
 /** A person's presence changed: every avatar of theirs on the page shows it. */
 export function remark(userId: string, mode: string | null | undefined): void {
-  for (const node of document.querySelectorAll<HTMLElement>('[data-user-id][data-presence]')) {
-    if (node.dataset.userId !== userId) continue;
+  for (const node of document.querySelectorAll<HTMLElement>(`[data-user-id="${CSS.escape(userId)}"][data-presence]`)) {
     // The label goes; what the avatar said of itself stays remembered.
     if (!ownTooltips.has(node)) node.title = '';
     annotate(node, mode);
