@@ -17,6 +17,7 @@ const BURST = Number(process.env.BENCH_BURST ?? 400);
 const WAVE_MS = 500;
 const ADDRESSES = 100;
 const SAMPLES = 200;
+const HONEST = { email: 'honesta@example.test', password: 'senha-da-pessoa-honesta' };
 
 // The service side: `--serve <limits as JSON>` listens on loopback and prints its address.
 if (process.argv[2] === '--serve') {
@@ -118,17 +119,33 @@ interface Run {
   idle: Samples;
   flooded: Samples;
   statuses: Map<number, number>;
+  /** Sign-ins of someone else, from an address of their own, one after another during the flood. */
+  honest: { succeeded: number; tried: number };
+}
+
+async function honestSignIns(origin: string, done: () => boolean): Promise<{ succeeded: number; tried: number }> {
+  let succeeded = 0;
+  let tried = 0;
+  while (!done()) {
+    const answer = await send(origin, '/api/login', { method: 'POST', body: HONEST, localAddress: '127.0.2.1' });
+    tried += 1;
+    if (answer.status === 200) succeeded += 1;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { succeeded, tried };
 }
 
 async function measure(limits: LimitOverrides): Promise<Run> {
   const { origin, child } = await startService(limits);
   try {
     const idle = await pageFileLatency(origin, SAMPLES, () => true);
+    await send(origin, '/api/register', { method: 'POST', body: { name: 'Honesta', ...HONEST }, localAddress: '127.0.2.1' });
     // Sampled for as long as the flood has answers outstanding, its tail included.
     let settled = false;
     const flooding = flood(origin, performance.now() + FLOOD_MS).finally(() => (settled = true));
+    const honest = honestSignIns(origin, () => settled);
     const flooded = await pageFileLatency(origin, 1, () => settled);
-    return { idle, flooded, statuses: await flooding };
+    return { idle, flooded, statuses: await flooding, honest: await honest };
   } finally {
     child.kill('SIGTERM');
   }
@@ -153,7 +170,7 @@ async function main(): Promise<void> {
   const shipped = await measure({});
   // Before the bound: every hash runs at once and registrations are not limited per address.
   const unbounded = await measure({
-    hashSlots: { running: 1_000_000, waiting: 0 },
+    hashSlots: { running: 1_000_000, waiting: 0, perAddress: 0 },
     writes: { register: { max: 1_000_000, windowMs: 60_000, by: 'address' } },
   });
   process.stdout.write(
@@ -162,8 +179,10 @@ async function main(): Promise<void> {
       line('idle', shipped.idle, shipped.idle),
       line('flood, hashing bounded (shipped)', shipped.flooded, shipped.idle),
       `    flood answers: ${answers(shipped.statuses)}`,
+      `    honest sign-ins from another address: ${shipped.honest.succeeded} of ${shipped.honest.tried} succeeded`,
       line('flood, hashing unbounded (before)', unbounded.flooded, unbounded.idle),
       `    flood answers: ${answers(unbounded.statuses)}`,
+      `    honest sign-ins from another address: ${unbounded.honest.succeeded} of ${unbounded.honest.tried} succeeded`,
     ].join('\n') + '\n',
   );
 }

@@ -1,5 +1,6 @@
 // Screenshots of the call view with two and then four people in the call, at 1280 and 800 px wide:
-// one of them speaks (a tone on the fake microphone), one has a private volume open, one is muted.
+// one of them speaks (a tone on the fake microphone), one has a private volume open, one is muted
+// (its crossed microphone shows); then a watched screen at 1280 × 800 and 800 × 600, and in full screen.
 // Run after a build: node scripts/run-ts.mjs scripts/take-call-screenshots.ts  (writes dist/screenshots/)
 import { chromium } from '@playwright/test';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -7,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { startService } from '../test/support/service.ts';
-import { callGroup, joinCall, writeToneFile } from '../test/support/call-party.ts';
+import { callGroup, drawnScreen, joinCall, writeToneFile } from '../test/support/call-party.ts';
 
 const out = join(process.cwd(), 'dist', 'screenshots');
 mkdirSync(out, { recursive: true });
@@ -45,8 +46,31 @@ try {
   for (const person of [group.owner, speaker]) await joinCall(person.page);
   await shoot('two');
   for (const person of others) await joinCall(person.page);
-  await (others[1] as (typeof others)[number]).page.getByRole('button', { name: 'Microfone ligado' }).click();
+  await (others[1] as (typeof others)[number]).page.getByRole('button', { name: 'Microfone ligado', exact: true }).click();
+  await page.locator('#callPeople .voice-marks').first().waitFor();
   await shoot('four');
+
+  // Bia shares a drawn game window; Ana watches it.
+  const sharer = others[0] as (typeof others)[number];
+  await drawnScreen(sharer.context);
+  await sharer.page.reload();
+  await joinCall(sharer.page);
+  await sharer.page.getByRole('button', { name: 'Transmitir minha tela' }).click();
+  await page.getByRole('button', { name: 'Ver tela de Bia Nascimento' }).click();
+  const tile = page.getByRole('region', { name: 'Tela de Bia Nascimento' });
+  await tile.locator('video').waitFor();
+  await page.waitForFunction(() => (document.querySelector<HTMLVideoElement>('.screen-tile video')?.videoWidth ?? 0) > 0);
+  for (const size of [
+    { width: 1280, height: 800 },
+    { width: 800, height: 600 },
+  ]) {
+    await page.setViewportSize(size);
+    await page.screenshot({ path: join(out, `call-screen-${size.width}.png`) });
+  }
+  await tile.getByRole('button', { name: 'Tela cheia' }).click();
+  await tile.getByRole('button', { name: 'Sair da tela cheia' }).waitFor();
+  await page.screenshot({ path: join(out, 'call-screen-full.png') });
+  await tile.getByRole('button', { name: 'Sair da tela cheia' }).click();
 } finally {
   await browser.close();
   await toneBrowser.close();

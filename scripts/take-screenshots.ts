@@ -1,7 +1,8 @@
 // Screenshots of the client page at the two reference window sizes, for looking at the design:
-// the sign-in screen, home, a group's chat and call views, the tree's context menu and a dialog.
+// the sign-in screen, home, a group's chat and call views, the tree's context menu, a dialog, the
+// members panel (a drawer in the narrow window) and a private conversation.
 // Run after a build: node scripts/run-ts.mjs scripts/take-screenshots.ts  (writes dist/screenshots/)
-import { chromium, type Page } from '@playwright/test';
+import { chromium, request as requests, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
@@ -76,6 +77,22 @@ try {
     await page.getByRole('button', { name: 'Canal de texto geral' }).focus();
     await page.keyboard.press('Tab');
     await page.screenshot({ path: join(out, `${tag}-focus.png`) });
+
+    // A second member: the members panel (a drawer over the chat in a narrow window) and a
+    // private conversation with her.
+    const { invite } = await call(page, 'POST', `${base}/invites`, { days: 1 });
+    const other = await requests.newContext({ baseURL: service.origin });
+    const registered = await other.post('/api/register', { data: { name: 'Bia Nascimento', email: `bia-${size.width}@example.test`, password: 'senha-bem-longa-123' } });
+    const { user: bia } = (await registered.json()) as { user: { id: string } };
+    await other.post(`/api/invites/${invite.token}/join`, { data: {} });
+    await other.dispose();
+    await page.getByRole('button', { name: 'Canal de texto geral' }).click();
+    await page.evaluate(() => window.openMembersPanel());
+    await page.getByRole('complementary', { name: 'Membros do grupo' }).getByText('Bia Nascimento').waitFor();
+    await page.screenshot({ path: join(out, `${tag}-members.png`) });
+    await page.evaluate((id) => window.openPrivateMessage(id), bia.id);
+    await page.getByText('CONVERSA PRIVADA', { exact: true }).waitFor();
+    await page.screenshot({ path: join(out, `${tag}-private.png`) });
     await context.close();
   }
   process.stdout.write(`${out}\n`);

@@ -13,7 +13,7 @@ import { KEEP_ALIVE_MS } from './events/event-hub.ts';
 import type { PresenceWindow } from './events/notify.ts';
 import { defaultClientDir } from './http/client-dir.ts';
 import { registerClientFiles } from './http/client-files.ts';
-import { answerClientError, capConnectionsPerAddress } from './http/connections.ts';
+import { answerClientError, boundConnections } from './http/connections.ts';
 import { installRequestGuards, LOOPBACK_HOSTS, hostName } from './http/request-guards.ts';
 import { installWriteLimits } from './http/write-limits.ts';
 import { resolveLimits, type LimitOverrides } from './limits.ts';
@@ -23,6 +23,7 @@ import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
 import { registerCallRoutes } from './routes/calls.ts';
 import { registerChannelRoutes } from './routes/channels.ts';
+import { registerChatIdentityRoutes } from './routes/chat-identities.ts';
 import { registerEventRoutes } from './routes/events.ts';
 import { registerFriendRoutes } from './routes/friends.ts';
 import { registerGroupRoutes } from './routes/groups.ts';
@@ -31,6 +32,7 @@ import { registerInviteRoutes } from './routes/invites.ts';
 import { registerMemberRoutes } from './routes/members.ts';
 import { registerMomentsRoutes } from './moments/register.ts';
 import { registerMessageRoutes } from './routes/messages.ts';
+import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
 import { registerProfileRoutes } from './routes/profiles.ts';
@@ -203,7 +205,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   });
   contexts.set(app, ctx);
   // Behind a proxy every connection comes from the proxy: it bounds connections per client.
-  if (trustProxy === false) capConnectionsPerAddress(app.server, limits.connectionsPerAddress);
+  boundConnections(app.server, { ...limits.connections, perAddress: trustProxy === false ? limits.connectionsPerAddress : null });
   const configuredHost = options.origin ? hostName(new URL(options.origin).host) : null;
 
   // JSON only: any other body type is a 415, never a string to be misread.
@@ -237,6 +239,8 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerUploadRoutes(app, ctx);
   registerSoundboardRoutes(app, ctx, options.soundboard);
   registerVoiceEffectsRoutes(app, ctx);
+  registerChatIdentityRoutes(app, ctx);
+  registerNotificationRoutes(app, ctx);
   registerAttentionRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);

@@ -12,10 +12,11 @@ import { createCallAudience } from './calls/call-audience.ts';
 import { createCallRegistry, type SignalBudget } from './calls/call-registry.ts';
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
+import { createMentionAlerts } from './events/mention-alerts.ts';
 import { createPresence, type Presence } from './events/presence.ts';
 import { createAttention } from './attention/attention.ts';
 import { createAttentionStore } from './store/attention.ts';
-import { createNotificationStore } from './store/notifications.ts';
+import { createAttentionNotificationStore } from './store/attention-notifications.ts';
 import { createReadMarkStore } from './store/read-marks.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
 import { createPreferenceStore } from './store/preferences.ts';
@@ -30,7 +31,9 @@ import { createFileStore } from './store/files.ts';
 import { createFriendStore } from './store/friends.ts';
 import { createGroupStore } from './store/groups.ts';
 import { createInviteStore } from './store/invites.ts';
+import { createMemberIdentities } from './store/member-identities.ts';
 import { createMessageStore } from './store/messages.ts';
+import { createNotificationStore } from './store/notifications.ts';
 import { createUserStore } from './store/users.ts';
 import { createGroupViews } from './views/group-views.ts';
 import { createMemberCursors } from './views/member-cursors.ts';
@@ -105,12 +108,12 @@ export function createContext(options: ContextOptions) {
   const conversations = createConversationStore(db);
   const messages = createMessageStore(db);
   const attentionStore = createAttentionStore(db);
-  const notifications = createNotificationStore(db);
+  const attentionNotifications = createAttentionNotificationStore(db);
   const atomically = <T>(work: () => T): T => db.transaction(work)();
   const attention = createAttention({
     now,
     store: attentionStore,
-    notifications,
+    notifications: attentionNotifications,
     users,
     groups,
     messages,
@@ -123,9 +126,11 @@ export function createContext(options: ContextOptions) {
   const presence: Presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence, choiceOf: attention.choiceOf });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
+  const identities = createMemberIdentities(db, groups);
+  const notifications = createNotificationStore(db);
   let callsRef: ReturnType<typeof createCallRegistry> | null = null;
   const callAudience = createCallAudience(
-    { hub, users, groups, channels, access, audience, presence, recovery },
+    { hub, users, groups, channels, access, audience, presence, recovery, identities },
     () => callsRef as ReturnType<typeof createCallRegistry>,
   );
   const calls = createCallRegistry({ now, timeoutMs: options.callPeerTimeoutMs, hooks: callAudience.hooks, signalBudget: options.signalBudget });
@@ -150,7 +155,7 @@ export function createContext(options: ContextOptions) {
     conversations,
     messages,
     attentionStore,
-    notifications,
+    attentionNotifications,
     readMarks: createReadMarkStore(db),
     attention,
     mediaAccess: createMediaAccess(files, groups, channelAccess),
@@ -173,6 +178,9 @@ export function createContext(options: ContextOptions) {
     calls,
     callAudience,
     recovery,
+    identities,
+    notifications,
+    mentionAlerts: createMentionAlerts({ notifications, hub, atomically: (work) => db.transaction(work)() }),
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
     preferences: createPreferenceStore(db),
     releases: createReleaseStore(db),

@@ -3,6 +3,7 @@
 import { DEFAULT_THROTTLE, type ThrottleLimits } from './auth/login-throttle.ts';
 import { defaultHashSlots, type HashSlots } from './auth/passwords.ts';
 import { DEFAULT_SIGNAL_BUDGET, type SignalBudget } from './calls/call-registry.ts';
+import { DEFAULT_CONNECTION_BOUNDS } from './http/connections.ts';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './http/write-limits.ts';
 import { DEFAULT_UPLOAD_LIMITS, type UploadLimits } from './media/upload-quota.ts';
 import { DEFAULT_STREAM_LIMITS, type StreamLimits } from './routes/events.ts';
@@ -26,6 +27,8 @@ export interface ServiceLimits {
   streams: StreamLimits;
   /** Open connections from one address (when no proxy is trusted; behind one, the proxy bounds them). */
   connectionsPerAddress: number;
+  /** Open connections in all, and those still sending their headers or idle between requests. */
+  connections: { total: number; waiting: number };
   hashSlots: HashSlots;
   timeouts: Timeouts;
   /** Unread call signals kept, per peer and in all. */
@@ -39,6 +42,7 @@ export interface LimitOverrides {
   writes?: Partial<WriteLimits>;
   streams?: Partial<StreamLimits>;
   connectionsPerAddress?: number;
+  connections?: Partial<{ total: number; waiting: number }>;
   hashSlots?: Partial<HashSlots>;
   timeouts?: Partial<Timeouts>;
   signals?: Partial<SignalBudget>;
@@ -53,6 +57,7 @@ export function resolveLimits(overrides: LimitOverrides = {}): ServiceLimits {
     writes: { ...DEFAULT_WRITE_LIMITS, ...overrides.writes },
     streams: { ...DEFAULT_STREAM_LIMITS, ...overrides.streams },
     connectionsPerAddress: overrides.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS,
+    connections: { ...DEFAULT_CONNECTION_BOUNDS, ...overrides.connections },
     hashSlots: { ...defaultHashSlots(), ...overrides.hashSlots },
     timeouts: { ...DEFAULT_TIMEOUTS, ...overrides.timeouts },
     signals: { ...DEFAULT_SIGNAL_BUDGET, ...overrides.signals },

@@ -3,12 +3,15 @@
 import type { VisibleChannel } from './access/channel-access.ts';
 import type { PublicMode } from './events/presence.ts';
 import { rolePermissions, type Membership } from './access/group-access.ts';
+import { nameColour } from './access/name-color.ts';
 import type { CategoryRow } from './store/channels.ts';
 import type { BanRow, GroupSummaryRow, MemberRow, RoleRow } from './store/groups.ts';
 import type { InviteRow } from './store/invites.ts';
 import type { FileRow } from './store/files.ts';
+import type { Identity } from './store/member-identities.ts';
 import type { MessageRow } from './store/messages.ts';
 import type { NotificationRow } from './store/notifications.ts';
+import type { AttentionNotificationRow } from './store/attention-notifications.ts';
 import type { UserRow } from './store/users.ts';
 
 export function mediaUrl(fileId: string | null): string | null {
@@ -75,7 +78,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     id: member.user_id,
     name: member.name,
     avatar: mediaUrl(member.avatar_file_id),
-    nameColor: roles[0]?.color ?? null,
+    nameColor: nameColour(member.name_color, roles, isOwner),
     roles: roles.map(roleRecord),
     isOwner,
     rank: member.rank,
@@ -154,6 +157,24 @@ export function messageRecord(message: MessageRow) {
 }
 
 export function notificationRecord(row: NotificationRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    text: row.text,
+    created: row.created,
+    read_at: row.read_at,
+    group_id: row.group_id,
+    channel_id: row.channel_id,
+    message_id: row.message_id,
+  };
+}
+
+export function identityRecord(identity: Identity) {
+  return { id: identity.id, name: identity.name, avatar: mediaUrl(identity.avatarFileId), nameColor: identity.nameColor };
+}
+
+export function attentionNotificationRecord(row: AttentionNotificationRow) {
   return {
     id: row.id,
     category: row.category,

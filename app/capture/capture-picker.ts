@@ -111,7 +111,7 @@ export function createCapturePicker(deps: CapturePickerDeps): CapturePicker {
       icon: deps.icon,
       parent,
       modal: true,
-      backgroundColor: '#0d1017',
+      backgroundColor: '#0d0f14',
       webPreferences: {
         partition: PICKER_PARTITION,
         preload: join(deps.hostDir, 'bridges', 'picker-bridge.cjs'),

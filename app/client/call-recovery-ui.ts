@@ -21,6 +21,8 @@ interface AudioState {
 
 interface LastCall {
   reference: string;
+  /** From the service only: the participation is still kept alive (another window's call). */
+  live?: boolean;
   groupId: string;
   channelId: string;
   groupName: string;
@@ -172,7 +174,10 @@ interface PreparedReturn {
     return banner;
   }
 
-  /** Forgets the record; a dropped reference stays as a dismissed marker. */
+  /**
+   * Forgets the record; a dropped reference stays as a dismissed marker. Another window of this
+   * device shares the storage: a record it stored for another call is its own and stays.
+   */
   function clear(): void {
     generation += 1;
     controller?.abort();
@@ -181,7 +186,15 @@ interface PreparedReturn {
     record = null;
     checkpointed = null;
     const key = recordKey();
-    if (key) writeStorage(key, reference ? JSON.stringify({ dismissed: reference }) : null);
+    const stored = key ? readStorage(key) : null;
+    let theirs = false;
+    try {
+      const value = stored ? (JSON.parse(stored) as { reference?: unknown }) : null;
+      theirs = typeof value?.reference === 'string' && value.reference !== reference;
+    } catch {
+      // Unreadable: replaced below.
+    }
+    if (key && !theirs) writeStorage(key, reference ? JSON.stringify({ dismissed: reference }) : null);
     removeBanner();
   }
 
@@ -396,6 +409,9 @@ interface PreparedReturn {
       const answer = await request<{ call?: LastCall }>(`/last?device=${encodeURIComponent(device)}`);
       loaded = true;
       const last = answer.call;
+      // Another window of this device is in that call right now: nothing to return to, and its
+      // record (here and at the service) is left as it is.
+      if (last?.live === true) return;
       if (!last || (typeof last.expires === 'number' && last.expires <= Date.now())) {
         forget();
         return;
@@ -450,16 +466,15 @@ interface PreparedReturn {
     const call = window.state.call;
     const current = !!call && call.id === data.peerId;
     if (!current && record?.peerId !== data.peerId) return;
+    // Leaving with reason "revoked" clears the record and writes its dismissed marker, once.
     if (data.reason === 'replaced') {
       if (!current) return;
-      void window.leaveCall(false, 'revoked').then(() => {
-        clear();
-        showBanner('Esta chamada foi aberta em outra janela.', false);
-      });
+      void window.leaveCall(false, 'revoked').then(() => showBanner('Esta chamada foi aberta em outra janela.', false));
     } else if (data.reason === 'network') {
       if (current) void failed(Object.assign(new Error('Conexão perdida.'), { status: 0 }));
+    } else if (current) {
+      void window.leaveCall(false, 'revoked');
     } else {
-      if (current) void window.leaveCall(false, 'revoked');
       clear();
     }
   }
@@ -482,7 +497,7 @@ interface PreparedReturn {
     source.addEventListener('recovery-settings', () => void loadSettings().catch(() => undefined));
   }
 
-  function checkbox(section: HTMLElement, label: string, key: 'network' | 'askOnRestart' | 'showLast', save: (patch: Partial<RecoverySettings>) => void): void {
+  function checkbox(section: HTMLElement, label: string, key: 'network' | 'askOnRestart' | 'showLast', save: (patch: Partial<RecoverySettings>) => void): () => void {
     const row = document.createElement('label');
     row.className = 'recovery-option';
     const input = document.createElement('input');
@@ -491,6 +506,9 @@ interface PreparedReturn {
     input.addEventListener('change', () => save({ [key]: input.checked }));
     row.append(input, document.createTextNode(` ${label}`));
     section.append(row);
+    return () => {
+      input.checked = settings[key];
+    };
   }
 
   async function mountSettings(panel: HTMLElement): Promise<void> {
@@ -500,16 +518,26 @@ interface PreparedReturn {
     const heading = document.createElement('h3');
     heading.textContent = 'Reconexão de Chamadas';
     section.append(heading);
+    // Every control shows the preferences in force: what the service answered, or, after a
+    // failed save, what was in force before it.
+    const redraws: Array<() => void> = [];
+    const redraw = () => {
+      for (const draw of redraws) draw();
+    };
     const save = (patch: Partial<RecoverySettings>) => {
       request<{ settings?: Partial<RecoverySettings> }>('/settings', patch, 'PUT')
         .then((answer) => {
           settings = { ...DEFAULTS, ...(answer.settings ?? {}) };
+          redraw();
         })
-        .catch((failure) => window.error(failure));
+        .catch((failure) => {
+          redraw();
+          window.error(failure);
+        });
     };
-    checkbox(section, 'Reconectar automaticamente após queda de conexão', 'network', save);
-    checkbox(section, 'Perguntar antes de reconectar após reiniciar', 'askOnRestart', save);
-    checkbox(section, 'Mostrar opção de retornar à última chamada', 'showLast', save);
+    redraws.push(checkbox(section, 'Reconectar automaticamente após queda de conexão', 'network', save));
+    redraws.push(checkbox(section, 'Perguntar antes de reconectar após reiniciar', 'askOnRestart', save));
+    redraws.push(checkbox(section, 'Mostrar opção de retornar à última chamada', 'showLast', save));
     const listLabel = document.createElement('label');
     listLabel.textContent = 'Após atualização do aplicativo';
     const list = document.createElement('select');
@@ -525,6 +553,9 @@ interface PreparedReturn {
     }
     list.value = settings.afterUpdate;
     list.addEventListener('change', () => save({ afterUpdate: list.value as AfterUpdate }));
+    redraws.push(() => {
+      list.value = settings.afterUpdate;
+    });
     listLabel.append(list);
     const ttlLabel = document.createElement('label');
     ttlLabel.textContent = 'Validade da última chamada (horas)';
@@ -539,6 +570,9 @@ interface PreparedReturn {
       else ttl.value = String(settings.ttlHours);
     });
     ttlLabel.append(ttl);
+    redraws.push(() => {
+      ttl.value = String(settings.ttlHours);
+    });
     const note = document.createElement('p');
     note.className = 'muted';
     note.textContent =

@@ -81,6 +81,9 @@ interface PeerRecord {
   nameColor?: string | null;
   presence?: string | null;
   sharing?: boolean;
+  /** What the person's own page reported; absent reads as not muted, not deafened. */
+  muted?: boolean;
+  deafened?: boolean;
   [field: string]: unknown;
 }
 
@@ -216,6 +219,8 @@ interface CallVoiceEngine {
 interface CallRecord {
   id: string;
   recoveryGeneration?: number;
+  /** Joined without a microphone: voice is received only. */
+  listenOnly?: boolean;
   groupId: string;
   channelId: string;
   channelName: string;
@@ -301,12 +306,16 @@ interface JoinOptions {
   recoveryReference?: string;
   deafened?: boolean;
   recoveryGeneration?: number;
+  /** Join with no outgoing audio (no microphone on this machine). */
+  listenOnly?: boolean;
 }
 
 /** Answer of POST /api/call/join. */
 interface JoinAnswer {
   id: string;
   peers: PeerRecord[];
+  /** The number of the call's member list the answer shows; `call` events carry theirs. */
+  version?: number;
   signalCursor?: number;
   recoveryReference?: string;
 }
@@ -375,7 +384,7 @@ interface BrumestaWeb {
     text?: string | null,
     classes?: string | string[],
   ): HTMLElementTagNameMap[K];
-  openModal(title: string, confirmText: string, handler: ModalHandler): HTMLElement;
+  openModal(title: string, confirmText: string, handler: ModalHandler, options?: { destructive?: boolean }): HTMLElement;
   closeModal(): void;
   upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar'): Promise<UploadedFile>;
 
@@ -503,7 +512,9 @@ type IconName =
   | 'arrow'
   | 'update'
   | 'chat'
-  | 'settings';
+  | 'settings'
+  | 'mic-off'
+  | 'headphones-off';
 
 interface BrumestaInterface {
   icon(name: IconName): SVGSVGElement;
@@ -511,12 +522,18 @@ interface BrumestaInterface {
   disclosure(label: string, extraClass?: string): Disclosure;
 }
 
-/** Members of later modules' namespaces that `web` consults when they are present. */
+/** A mention the composer inserted: its place in the message box and who it names. */
+interface DraftMention {
+  start: number;
+  end: number;
+  id: string;
+}
+
+/** Namespace `brumestaChat` of `chat-ui`; `web` consults it when present. */
 interface BrumestaChat {
   composer?(): void;
-  pendingMentions?(): Array<{ start: number; end: number; id: string }> | undefined;
-  clearMentions?(): void;
   refresh?(): void;
+  nameColor?(): Promise<void>;
   loadNotifications?(): Promise<unknown> | void;
   permissionControls?(
     content: HTMLElement,
@@ -525,6 +542,8 @@ interface BrumestaChat {
     members: MembersAnswer,
     channel: ChannelRecord,
   ): () => { mentionEveryone: unknown; mentionOverrides: unknown };
+  draftMentions?(): DraftMention[] | undefined;
+  clearDraft?(): void;
 }
 
 /** A notification of the attention inbox (GET "/api/attention/inbox"). */
@@ -707,6 +726,7 @@ interface PageNamespaces {
   readonly brumestaUpdateActivity?: () => Promise<boolean>;
   readonly BrumestaVoiceEngine?: BrumestaVoiceEngineClass;
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
+  readonly BrumestaChatModel?: import('../../common/chat-model.ts').ChatModel;
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: {
     getGameActivity?(): Promise<unknown>;

@@ -13,6 +13,7 @@ import { error, notice, setUpNotice } from './web/foundation/notice.ts';
 import { avatar, field, picture } from './web/foundation/media.ts';
 import { closeModal, openModal, setUpModal } from './web/foundation/modal.ts';
 import { wireHooks } from './web/foundation/hooks.ts';
+import { setUpPreferences } from './web/foundation/preferences.ts';
 import { endAuthenticatedSession, signedIn, startPage } from './web/features/session/session.ts';
 import { setUpSignIn, showSignInError } from './web/features/session/sign-in.ts';
 import { renderSelfProfile, setUpSelfPanel, takeSelfPanelAction } from './web/features/session/self-panel.ts';
@@ -261,6 +262,7 @@ window.addEventListener('brumesta:capture-audio-error', (event) => {
   applicationAudioFailed(String((event as CustomEvent<unknown>).detail ?? ''));
 });
 
+setUpPreferences();
 setUpSignIn();
 setUpModal();
 setUpNotice();

@@ -23,7 +23,8 @@ export function createMainWindow(windows: WindowFacility, options: MainWindowOpt
     show: false,
     title: MAIN_TITLE,
     icon: options.icon,
-    backgroundColor: '#0d0f14',
+    // The client page's own background: no lighter frame before it paints.
+    backgroundColor: '#0b0d12',
     // The page draws its own title bar under the platform's window buttons.
     titleBarStyle: 'hidden',
     titleBarOverlay: { height: 72, color: '#0d0f14', symbolColor: '#e8e9f0' },

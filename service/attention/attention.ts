@@ -11,7 +11,7 @@ import type { ChannelRow } from '../store/channels.ts';
 import type { ConversationStore } from '../store/conversations.ts';
 import type { GroupRow, GroupStore } from '../store/groups.ts';
 import type { MessageStore } from '../store/messages.ts';
-import type { Made, NewNotification, NotificationStore, Recipients } from '../store/notifications.ts';
+import type { AttentionNotificationStore, Made, NewNotification, Recipients } from '../store/attention-notifications.ts';
 import type { UserRow, UserStore } from '../store/users.ts';
 import type { MentionRecord } from '../records.ts';
 
@@ -20,7 +20,7 @@ export const NOTIFICATION_TEXT_MAX = 280;
 export interface AttentionDeps {
   now: () => number;
   store: AttentionStore;
-  notifications: NotificationStore;
+  notifications: AttentionNotificationStore;
   users: UserStore;
   groups: GroupStore;
   messages: MessageStore;

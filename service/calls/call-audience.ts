@@ -12,6 +12,7 @@ import { mediaUrl } from '../records.ts';
 import type { ChannelStore } from '../store/channels.ts';
 import type { GroupStore } from '../store/groups.ts';
 import type { RecoveryStore } from '../store/call-recovery.ts';
+import type { MemberIdentities } from '../store/member-identities.ts';
 import type { UserStore } from '../store/users.ts';
 import type { CallHooks, CallPeer, CallRegistry } from './call-registry.ts';
 
@@ -23,6 +24,8 @@ export interface PeerRecord {
   nameColor: string | null;
   presence: PublicMode;
   sharing: boolean;
+  muted: boolean;
+  deafened: boolean;
 }
 
 export interface CallAudienceDeps {
@@ -34,13 +37,17 @@ export interface CallAudienceDeps {
   audience: Audience;
   presence: Presence;
   recovery: RecoveryStore;
+  identities: MemberIdentities;
 }
 
 export function createCallAudience(deps: CallAudienceDeps, registry: () => CallRegistry) {
-  const { hub, users, groups, channels, access, audience, presence, recovery } = deps;
+  const { hub, users, groups, channels, access, audience, presence, recovery, identities } = deps;
 
   function peerRecords(groupId: string, peers: readonly CallPeer[]): PeerRecord[] {
-    const roles = groups.rolesOfMembers(groupId, [...new Set(peers.map((peer) => peer.userId))]);
+    const group = groups.byId(groupId);
+    const colours = new Map(
+      group ? identities.of(group, [...new Set(peers.map((peer) => peer.userId))]).map((person) => [person.id, person.nameColor]) : [],
+    );
     return peers.map((peer) => {
       const user = users.byId(peer.userId);
       return {
@@ -48,9 +55,11 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         userId: peer.userId,
         name: user?.name ?? 'Participante',
         avatar: mediaUrl(user?.avatar_file_id ?? null),
-        nameColor: roles.find((role) => role.user_id === peer.userId)?.color ?? null,
+        nameColor: colours.get(peer.userId) ?? null,
         presence: presence.publicMode(peer.userId),
         sharing: peer.sharing,
+        muted: peer.muted,
+        deafened: peer.deafened,
       };
     });
   }
@@ -71,7 +80,8 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
       if (!channel || !group) return;
       const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
       // After the answer of the join or leave that caused it: a big group need not hold it.
-      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers });
+      const version = registry().version(groupId, channelId);
+      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers, version });
     },
     onPeerEnded(peer, reason) {
       hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });

@@ -30,6 +30,9 @@ export interface CallPeer {
   joined: number;
   lastBeat: number;
   sharing: boolean;
+  /** What the peer's own page last reported; not muted nor deafened until it says so. */
+  muted: boolean;
+  deafened: boolean;
   /** Publisher peer ids this peer watches. */
   watching: Set<string>;
 }
@@ -74,8 +77,19 @@ export function createCallRegistry(options: { now: () => number; timeoutMs?: num
   const byUser = new Map<string, CallPeer>();
   let relayed = 0;
   let queuedBytes = 0;
+  // Each change of a call's member list gets a number that only grows, so that a page can tell
+  // which of a join answer and a `call` event is the newer picture.
+  let changes = 0;
+  const versions = new Map<string, number>();
 
   const callKey = (groupId: string, channelId: string) => `${groupId}/${channelId}`;
+
+  function changed(groupId: string, channelId: string): void {
+    const key = callKey(groupId, channelId);
+    if (byCall.has(key)) versions.set(key, ++changes);
+    else versions.delete(key);
+    hooks.onChannelChanged(groupId, channelId);
+  }
 
   function index(map: Map<string, Set<CallPeer>>, key: string, peer: CallPeer, add: boolean): void {
     let set = map.get(key);
@@ -116,7 +130,7 @@ export function createCallRegistry(options: { now: () => number; timeoutMs?: num
       if (other.watching.delete(peer.id)) hooks.onWatchEnded(peer, other.id);
     }
     if (tell) hooks.onPeerEnded(peer, reason);
-    hooks.onChannelChanged(peer.groupId, peer.channelId);
+    changed(peer.groupId, peer.channelId);
   }
 
   return {
@@ -134,18 +148,46 @@ export function createCallRegistry(options: { now: () => number; timeoutMs?: num
       const old = byUser.get(userId);
       if (old) remove(old, 'replaced', true);
       const at = now();
-      const peer: CallPeer = { id: randomUUID(), userId, groupId, channelId, joined: at, lastBeat: at, sharing: false, watching: new Set() };
+      const peer: CallPeer = {
+        id: randomUUID(),
+        userId,
+        groupId,
+        channelId,
+        joined: at,
+        lastBeat: at,
+        sharing: false,
+        muted: false,
+        deafened: false,
+        watching: new Set(),
+      };
       peers.set(peer.id, peer);
       queues.set(peer.id, { next: 1, items: [], bytes: 0 });
       index(byCall, callKey(groupId, channelId), peer, true);
       index(byGroup, groupId, peer, true);
       byUser.set(userId, peer);
-      hooks.onChannelChanged(groupId, channelId);
+      changed(groupId, channelId);
       return peer;
     },
 
     beat(peer: CallPeer): void {
       peer.lastBeat = now();
+    },
+
+    /** The number of the last change of this call's members (0 for an empty call). */
+    version: (groupId: string, channelId: string) => versions.get(callKey(groupId, channelId)) ?? 0,
+
+    /** Whether a participation is still kept alive by its heartbeat. */
+    isLive(peerId: string | null | undefined): boolean {
+      const peer = peerId ? peers.get(peerId) : undefined;
+      return !!peer && peer.lastBeat >= now() - timeout;
+    },
+
+    /** The microphone and deafen state its page reports; the call's members hear of a change. */
+    setAudio(peer: CallPeer, audio: { muted: boolean; deafened: boolean }): void {
+      if (peer.muted === audio.muted && peer.deafened === audio.deafened) return;
+      peer.muted = audio.muted;
+      peer.deafened = audio.deafened;
+      changed(peer.groupId, peer.channelId);
     },
 
     /** Ends a peer; `tell` sends its person `call-ended` (not for the person's own leave). */
@@ -198,7 +240,7 @@ export function createCallRegistry(options: { now: () => number; timeoutMs?: num
           if (other.watching.delete(peer.id)) hooks.onWatchEnded(peer, other.id);
         }
       }
-      hooks.onChannelChanged(peer.groupId, peer.channelId);
+      changed(peer.groupId, peer.channelId);
       return true;
     },
 

@@ -495,7 +495,53 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX soundboard_audit_group ON soundboard_audit(group_id, id);
   `,
-  /* 9: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
+  /* 9: chat: name colours per member, name lookups, mention notifications and channel mutes */ `
+  ALTER TABLE members ADD COLUMN name_color TEXT;
+  CREATE INDEX members_name ON members(group_id, page_name);
+
+  -- A row with a person is theirs; a row without one (a mass mention) belongs to every reader of
+  -- its channel, so sending it costs one row whatever the size of the group.
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT REFERENCES users(id) ON DELETE CASCADE,
+    category TEXT NOT NULL,
+    group_id TEXT NOT NULL REFERENCES groups(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+    author_id TEXT NOT NULL,
+    name TEXT NOT NULL,
+    text TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    read_at INTEGER
+  );
+  CREATE INDEX notifications_user ON notifications(user_id, id) WHERE user_id IS NOT NULL;
+  CREATE INDEX notifications_unread ON notifications(user_id) WHERE user_id IS NOT NULL AND read_at IS NULL;
+  CREATE INDEX notifications_shared ON notifications(group_id, id) WHERE user_id IS NULL;
+  CREATE INDEX notifications_message ON notifications(message_id, user_id);
+
+  -- Reading a shared notification: one row per reader, or a mark that everything up to an id was read.
+  CREATE TABLE notification_reads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+    read_at INTEGER NOT NULL,
+    PRIMARY KEY (user_id, notification_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX notification_reads_notification ON notification_reads(notification_id);
+  CREATE TABLE notification_marks (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    read_through INTEGER NOT NULL,
+    read_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE channel_notification_settings (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    muted INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, user_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX channel_notification_settings_user ON channel_notification_settings(user_id);
+  `,
+  /* 10: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
   CREATE TABLE attention_settings (
     user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
     settings TEXT NOT NULL

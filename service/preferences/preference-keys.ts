@@ -11,6 +11,7 @@ interface PreferenceKey {
 }
 
 export const MAX_VOICE_VOLUMES = 500;
+export const FONT_SIZES: readonly number[] = [14, 16, 18, 20];
 const USER_ID = new RegExp(ID_PATTERN);
 
 const isBoolean = (value: unknown) => typeof value === 'boolean';
@@ -27,6 +28,14 @@ function isVolumeMap(value: unknown): boolean {
 export const PREFERENCE_KEYS: Readonly<Record<string, PreferenceKey>> = Object.freeze({
   notifications: { valid: isBoolean, errorText: 'O campo notifications deve ser verdadeiro ou falso.', fallback: false },
   streamer: { valid: isBoolean, errorText: 'O campo streamer deve ser verdadeiro ou falso.', fallback: false },
+  enterToSend: { valid: isBoolean, errorText: 'O campo enterToSend deve ser verdadeiro ou falso.', fallback: true },
+  compact: { valid: isBoolean, errorText: 'O campo compact deve ser verdadeiro ou falso.', fallback: false },
+  reducedMotion: { valid: isBoolean, errorText: 'O campo reducedMotion deve ser verdadeiro ou falso.', fallback: false },
+  fontSize: {
+    valid: (value) => FONT_SIZES.includes(value as number),
+    errorText: `O campo fontSize deve ser um destes tamanhos: ${FONT_SIZES.join(', ')}.`,
+    fallback: 16,
+  },
   voiceVolumes: {
     valid: isVolumeMap,
     errorText: `voiceVolumes deve ligar até ${MAX_VOICE_VOLUMES} contas (pelo id) a volumes de 0 a 200.`,

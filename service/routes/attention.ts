@@ -8,9 +8,9 @@ import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { CHOSEN_MODES, type ChosenMode } from '../events/presence.ts';
 import { bool, body, channelIdParam, id, ID_PATTERN, params, TOKEN_PATTERN } from '../http/schemas.ts';
-import { notificationRecord } from '../records.ts';
+import { attentionNotificationRecord } from '../records.ts';
 import type { RuleKind, RuleMode } from '../store/attention.ts';
-import { INBOX_PAGE } from '../store/notifications.ts';
+import { INBOX_PAGE } from '../store/attention-notifications.ts';
 import { inviteStatus } from './invites.ts';
 
 const MODE_TEXT = 'Escolha Online, Ausente, Não Perturbe ou Invisível.';
@@ -66,7 +66,7 @@ const inviteBody = body(
 );
 
 export function registerAttentionRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { sessions, attention, attentionStore, notifications, readMarks, presence, friends, channelAccess, access, conversations, invites, groups } = ctx;
+  const { sessions, attention, attentionStore, attentionNotifications: notifications, readMarks, presence, friends, channelAccess, access, conversations, invites, groups } = ctx;
   const background = { writeLimit: 'attention' as const };
 
   app.get('/api/attention/settings', async function attentionSettings(request) {
@@ -120,13 +120,13 @@ export function registerAttentionRoutes(app: FastifyInstance, ctx: ServiceContex
     const { before } = request.query as { before?: string };
     const page = notifications.page(user.id, before ? Number(before) : null);
     const last = page.at(-1);
-    return { notifications: page.map(notificationRecord), ...(last && page.length === INBOX_PAGE ? { next: String(last.id) } : {}) };
+    return { notifications: page.map(attentionNotificationRecord), ...(last && page.length === INBOX_PAGE ? { next: String(last.id) } : {}) };
   });
 
   app.get('/api/attention/inbox/:notificationId', { schema: { params: inboxParams } }, async function notification(request) {
     const { user } = sessions.require(request);
     const row = notifications.own(user.id, Number((request.params as { notificationId: string }).notificationId));
-    return { notification: notificationRecord(row ?? fail('NOTIFICATION_NOT_FOUND')) };
+    return { notification: attentionNotificationRecord(row ?? fail('NOTIFICATION_NOT_FOUND')) };
   });
 
   app.put('/api/attention/read', { schema: { body: readBody } }, async function markRead(request) {
@@ -145,7 +145,7 @@ export function registerAttentionRoutes(app: FastifyInstance, ctx: ServiceContex
     if (!notifications.own(user.id, input.id)) fail('NOTIFICATION_NOT_FOUND');
     const claimed = notifications.claim(user.id, input.id, input.device);
     const row = notifications.own(user.id, input.id) ?? fail('NOTIFICATION_NOT_FOUND');
-    return { claimed, notification: notificationRecord(row), settings: attentionStore.preferences(user.id) };
+    return { claimed, notification: attentionNotificationRecord(row), settings: attentionStore.preferences(user.id) };
   });
 
   app.post('/api/attention/delivery', { schema: { body: deliveryBody }, config: background }, async function delivery(request) {

@@ -1,5 +1,5 @@
 // Accounts: registration, sign-in with throttling, sign-out, the signed-in person, heartbeat.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { fail, invalid } from '../errors.ts';
 import { body, displayName, emptyBody } from '../http/schemas.ts';
@@ -39,7 +39,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   // Registration has its own tier, counted per address; sign-in is throttled by its failures.
   // While hashing is saturated, a flood is refused before its bodies are even read.
-  const refuseWhenHashingIsFull = async () => passwords.refuseWhenFull();
+  const refuseWhenHashingIsFull = async (request: FastifyRequest) => passwords.refuseWhenFull(request.ip);
   const registerRoute = { schema: { body: registerBody }, config: { writeLimit: 'register' as const }, onRequest: refuseWhenHashingIsFull };
   const loginRoute = { schema: { body: loginBody }, config: { writeLimit: false as const }, onRequest: refuseWhenHashingIsFull };
 
@@ -49,7 +49,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (name.length < 2) invalid(NAME_TEXT);
     const address = normaliseEmail(input.email);
     if (users.byEmail(address)) fail('EMAIL_TAKEN');
-    const passwordHash = await passwords.hash(input.password);
+    const passwordHash = await passwords.hash(input.password, request.ip);
     const id = ctx.newId();
     try {
       users.insert({ id, name, email: address, passwordHash, created: ctx.now() });
@@ -74,7 +74,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     const user = users.byEmail(address);
     let valid: boolean;
     try {
-      valid = user ? await passwords.verify(input.password, user.password_hash) : (await passwords.burn(input.password), false);
+      valid = user ? await passwords.verify(input.password, user.password_hash, request.ip) : (await passwords.burn(input.password, request.ip), false);
     } catch (error) {
       verdict.attempt.cancelled();
       throw error;

@@ -58,7 +58,7 @@ function lastCall(row: RecoveryRow) {
 }
 
 export function registerCallRecoveryRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { sessions, recovery, callAudience } = ctx;
+  const { sessions, recovery, callAudience, calls } = ctx;
   const base = '/api/call-recovery';
 
   /** The person's record on that device when it is still valid; an expired one is dropped. */
@@ -87,14 +87,17 @@ export function registerCallRecoveryRoutes(app: FastifyInstance, ctx: ServiceCon
   app.get(`${base}/last`, { schema: { querystring: deviceQuery } }, async function lastRecoverableCall(request) {
     const { user } = sessions.require(request);
     const row = current(user.id, (request.query as { device: string }).device);
-    return row ? { call: lastCall(row) } : {};
+    // A participation still kept alive (another window of this device in that call) is no call
+    // to return to.
+    return row ? { call: { ...lastCall(row), live: calls.isLive(row.peer_id) } } : {};
   });
 
   app.post(`${base}/dismiss`, { schema: { body: referenceBody } }, async function dismissLastCall(request) {
     const { user } = sessions.require(request);
     const input = request.body as { device: string; reference: string };
     const row = recovery.record(user.id, input.device);
-    if (row?.reference === input.reference) recovery.remove(user.id, input.device);
+    // Dismissing is for a call one is out of: the record of a live participation stays.
+    if (row?.reference === input.reference && !calls.isLive(row.peer_id)) recovery.remove(user.id, input.device);
     return {};
   });
 

@@ -37,6 +37,14 @@ const joinBody = body(
   ['groupId', 'channelId'],
 );
 const peerBody = body({ peerId }, ['peerId']);
+const audioBody = body(
+  {
+    peerId,
+    muted: bool('O campo muted deve ser verdadeiro ou falso.'),
+    deafened: bool('O campo deafened deve ser verdadeiro ou falso.'),
+  },
+  ['peerId', 'muted', 'deafened'],
+);
 const leaveBody = body(
   { peerId, reason: { type: 'string', enum: [...leaveReasons], errorText: 'Motivo de saída inválido.' } },
   ['peerId'],
@@ -182,6 +190,7 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext): v
     return {
       id: peer.id,
       peers: callAudience.peerRecords(member.group.id, calls.inChannel(member.group.id, channel.id)),
+      version: calls.version(member.group.id, channel.id),
       signalCursor: 0,
       ...(device ? { recoveryReference: reference } : {}),
     };
@@ -194,6 +203,13 @@ export function registerCallRoutes(app: FastifyInstance, ctx: ServiceContext): v
       fail('CONNECT_DENIED');
     }
     calls.beat(peer);
+    return {};
+  });
+
+  // Only one's own state: the peer id must be the caller's.
+  app.post('/api/call/audio', { schema: { body: audioBody } }, async function reportAudio(request) {
+    const input = request.body as { peerId: string; muted: boolean; deafened: boolean };
+    calls.setAudio(own(request, input.peerId), { muted: input.muted, deafened: input.deafened });
     return {};
   });
 

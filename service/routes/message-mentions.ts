@@ -1,5 +1,6 @@
 // The mentions a sent message carries: the people the composer named (checked against the
 // text and the channel's audience) and mass mentions, kept only with the right to use them.
+import { mentions } from '../../common/chat-model.ts';
 import { invalid } from '../errors.ts';
 import type { MentionRecord } from '../records.ts';
 
@@ -11,18 +12,9 @@ export interface RequestedMention {
 
 export const MAX_USER_MENTIONS = 50;
 
-// Code and addresses mention nobody; a mass mention stands alone after a non-word character.
-const scanner = /```[\s\S]*?(?:```|$)|`[^`\n]*`|https?:\/\/\S+|(^|[^\p{L}\p{N}_@])@(everyone|here|todos)(?![\p{L}\p{N}_])/giu;
-
+/** The mass mentions of a text, found by the same scan as the composer's. */
 export function massMentions(text: string): MentionRecord[] {
-  const found: MentionRecord[] = [];
-  for (const match of text.matchAll(scanner)) {
-    const word = match[2];
-    if (!word) continue;
-    const start = (match.index ?? 0) + (match[1]?.length ?? 0);
-    found.push({ start, end: start + 1 + word.length, type: 'mass', value: word.toLowerCase() as 'everyone' | 'here' | 'todos' });
-  }
-  return found;
+  return mentions(text).filter((mention): mention is Extract<MentionRecord, { type: 'mass' }> => mention.type === 'mass');
 }
 
 const MENTION_TEXT = 'Menção inválida na mensagem.';

@@ -7,7 +7,8 @@ import { body, channelIdParam, emptyBody, ID_PATTERN, nullableId, params } from 
 import { isBlank } from '../http/safe-text.ts';
 import { claimFile } from '../media/file-claims.ts';
 import { messageRecord } from '../records.ts';
-import { MAX_USER_MENTIONS, resolveMentions, type RequestedMention } from './message-mentions.ts';
+import { missingPermissionText } from '../access/permission-catalog.ts';
+import { MAX_USER_MENTIONS, massMentions, resolveMentions, type RequestedMention } from './message-mentions.ts';
 
 export const MESSAGE_PAGE_SIZE = 50;
 
@@ -39,7 +40,7 @@ const messageParams = params({
 });
 
 export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { messages, channelAccess, sessions, groups, notify, users, files, audience } = ctx;
+  const { messages, channelAccess, sessions, groups, notify, files, audience, identities, mentionAlerts } = ctx;
 
   app.get(
     '/api/channels/:channelId/messages',
@@ -68,11 +69,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       let fileId: string | null = null;
       if (input.fileId) fileId = claimFile(files, input.fileId, user.id, 'attachment').id;
       if (isBlank(text) && !fileId) fail('EMPTY_MESSAGE');
+      const mayMentionEveryone = rights.mentionEveryone && member.group.private_call === 0;
       const mentions = resolveMentions({
         text,
         requested: input.userMentions ?? [],
-        mayMentionEveryone: rights.mentionEveryone && member.group.private_call === 0,
-        personIn: (userId) => (audience.seesChannel(channel, member.group, userId) ? (users.byId(userId) ?? null) : null),
+        mayMentionEveryone,
+        personIn: (userId) => (audience.seesChannel(channel, member.group, userId) ? (identities.of(member.group, [userId])[0] ?? null) : null),
       });
       const replyTo = input.replyTo && messages.exists(input.replyTo, channel.id) ? input.replyTo : null;
       const messageId = ctx.atomically(() =>
@@ -87,8 +89,12 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
         }),
       );
       const message = messageRecord(messages.byId(messageId) ?? fail('INTERNAL'));
-      notify.toUsers(audience.channelReaders(channel, member.group), 'message', { groupId: member.group.id, message });
+      const readers = audience.channelReaders(channel, member.group);
+      notify.toUsers(readers, 'message', { groupId: member.group.id, message });
+      mentionAlerts.sent({ ...message, groupId: member.group.id, authorId: user.id, authorName: message.name, mentions }, readers);
       ctx.attention.messageSent({ messageId, text, mentions, replyTo, channel, group: member.group, author: user });
+      // The message goes out without the mass mentions the sender may not use, and says so.
+      if (!mayMentionEveryone && massMentions(text).length) return { message, warning: missingPermissionText.mention_everyone };
       return { message };
     },
   );

@@ -38,7 +38,9 @@ export function registerPrivateCallRoutes(app: FastifyInstance, ctx: ServiceCont
     const friend = friendId === user.id ? undefined : users.byId(friendId);
     if (!friend) fail('USER_NOT_FOUND');
     const known = conversations.byPair(user.id, friend.id)?.group_id ?? conversations.privateGroupOf(user.id, friend.id);
-    if (!known && !mayTalk(ctx, user.id, friend.id)) fail('PRIVATE_CALL_DENIED');
+    // The rule holds every time, not only the first: after a friendship ends (and no group is
+    // shared) the call is refused as before it began.
+    if (!mayTalk(ctx, user.id, friend.id)) fail('PRIVATE_CALL_DENIED');
     const answer = ctx.atomically(() => {
       const created = ctx.now();
       let groupId = known;

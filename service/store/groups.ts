@@ -35,6 +35,8 @@ export interface MemberRow {
   rank: number;
   page_rank: number;
   page_name: string;
+  /** The member's own name colour in this group, if they chose one. */
+  name_color: string | null;
 }
 
 /** Where a member page starts: just after this member in list order. */
@@ -83,7 +85,7 @@ export function createGroupStore(db: Db) {
   // Owner first, then by rank, then by name: the order of the members dialog, read along its index.
   const memberColumns = `u.id AS user_id, u.name, u.avatar_file_id, u.status, u.game, u.share_game, m.joined,
     COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
-              WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank, m.page_rank, m.page_name`;
+              WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank, m.page_rank, m.page_name, m.name_color`;
   const memberPageAt = db.prepare<[string, number, number], MemberRow>(
     `SELECT ${memberColumns} FROM members m JOIN users u ON u.id = m.user_id
      WHERE m.group_id = ? ORDER BY m.page_rank, m.page_name, m.user_id LIMIT ? OFFSET ?`,

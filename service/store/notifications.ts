@@ -1,198 +1,143 @@
-// Notifications of each person. One is made per recipient in one statement, however many
-// recipients there are, and whether it may alert is decided in the same statement from each
-// recipient's category preference, conversation rules and mutes (global → group → channel →
-// private conversation: the most specific rule that says something decides) and
-// do-not-disturb (only the friends listed as exceptions alert through it).
-import { SEES_CHANNEL } from '../access/audience.ts';
-import type { Category } from '../attention/preferences.ts';
+// Mention notifications and channel mutes. A person's own row is theirs; a shared row (a mass
+// mention) is read by everyone who reads its channel, joined before it and did not mute the
+// channel, so a mention of everyone costs one row however large the group is. Reading a shared
+// row is kept per person, and "all read" is a mark up to an id.
 import type { Db } from '../db/open-database.ts';
 
 export interface NotificationRow {
   id: number;
-  user_id: string;
   category: string;
   name: string;
-  text: string | null;
+  text: string;
   created: number;
   read_at: number | null;
-  group_id: string | null;
-  channel_id: string | null;
-  message_id: number | null;
-  event_id: string | null;
-  moment_id: string | null;
-  reference: string | null;
-  actor_id: string | null;
-  alerts: number;
-  claimed_by: string | null;
-  delivery: string | null;
+  group_id: string;
+  channel_id: string;
+  message_id: number;
 }
 
 export interface NewNotification {
-  category: Category;
+  category: string;
+  groupId: string;
+  channelId: string;
+  messageId: number;
+  authorId: string;
   name: string;
-  text: string | null;
+  text: string;
   created: number;
-  /** Who caused it: never notified of it, and the person do-not-disturb exceptions name. */
-  actorId: string | null;
-  groupId?: string | null;
-  channelId?: string | null;
-  messageId?: number | null;
-  reference?: string | null;
-  /** Which conversation rules apply: the group's and channel's, and the private conversation's other person. */
-  rules?: { groupId?: string | null; channelId?: string | null; friendId?: string | null };
 }
 
-/** Who receives it. Every source already excludes nobody; the actor and earlier recipients of the same message are left out. */
-export type Recipients =
-  | { kind: 'people'; userIds: readonly string[] }
-  /** Everyone who can read the channel; `connectedOnly` keeps those with an open stream. */
-  | { kind: 'readers'; groupId: string; channelId: string; isPrivate: boolean; ownerId: string; connectedOnly?: boolean }
-  /** Readers whose rules ask for every message of the channel. */
-  | { kind: 'every-message'; groupId: string; channelId: string; isPrivate: boolean; ownerId: string };
+const COLUMNS = 'n.id, n.category, n.name, n.text, n.created, n.group_id, n.channel_id, n.message_id';
 
-export interface Made {
-  id: number;
-  user_id: string;
-  alerts: number;
-}
-
-/** Categories that "Apenas menções" still lets through. */
-const MENTIONING = new Set<string>(['mention', 'mass', 'reply']);
-
-const level = (rule: string) => `CASE
-  WHEN ${rule}.user_id IS NULL THEN NULL
-  WHEN ${rule}.mute_until = -1 OR ${rule}.mute_until > @now THEN 0
-  WHEN ${rule}.mode = 'inherit' THEN NULL
-  WHEN ${rule}.mode = 'all' THEN 1
-  WHEN ${rule}.mode = 'mentions' THEN @mentioning
-  ELSE 0 END`;
-
-const ALERTS = `CASE
-  WHEN p.mode = 'dnd' AND NOT EXISTS (SELECT 1 FROM json_each(COALESCE(s.settings, '{}'), '$.dndFriends') WHERE value = @actor) THEN 0
-  ELSE COALESCE(${level('rf')}, ${level('rc')}, ${level('rg')},
-                CASE WHEN COALESCE(json_extract(s.settings, @categoryPath), 'all') = 'all' THEN 1 ELSE 0 END)
-  END`;
-
-function insertFrom(source: string): string {
-  return `INSERT INTO attention_notifications
-      (user_id, category, name, text, created, group_id, channel_id, message_id, reference, actor_id, alerts)
-    SELECT x.user_id, @category, @name, @text, @created, @groupId, @channelId, @messageId, @reference, @actor, ${ALERTS}
-    FROM (${source}) AS x
-    LEFT JOIN attention_settings s ON s.user_id = x.user_id
-    LEFT JOIN attention_presence p ON p.user_id = x.user_id
-    LEFT JOIN attention_rules rg ON rg.user_id = x.user_id AND rg.kind = 'group' AND rg.target_id = @ruleGroup
-    LEFT JOIN attention_rules rc ON rc.user_id = x.user_id AND rc.kind = 'channel' AND rc.target_id = @ruleChannel
-    LEFT JOIN attention_rules rf ON rf.user_id = x.user_id AND rf.kind = 'friend' AND rf.target_id = @ruleFriend
-    WHERE x.user_id <> COALESCE(@actor, '')
-      AND (@messageId IS NULL OR NOT EXISTS (
-        SELECT 1 FROM attention_notifications n WHERE n.message_id = @messageId AND n.user_id = x.user_id))
-    RETURNING id, user_id, alerts`;
-}
-
-const PEOPLE = 'SELECT DISTINCT value AS user_id FROM json_each(@people)';
-const PUBLIC_READERS = 'SELECT m.user_id FROM members m WHERE m.group_id = @group';
-const PRIVATE_READERS = `SELECT m.user_id FROM members m WHERE m.group_id = @group AND ${SEES_CHANNEL('m')}`;
-const PUBLIC_CONNECTED = 'SELECT cm.user_id FROM temp.connected_members cm WHERE cm.group_id = @group';
-const PRIVATE_CONNECTED = `SELECT cm.user_id FROM temp.connected_members cm WHERE cm.group_id = @group AND ${SEES_CHANNEL('cm')}`;
-// A channel rule asking for every message, or the group's when the channel has no rule of its own.
-const EVERY_MESSAGE = (privateChannel: boolean) => `SELECT m.user_id FROM (
-    SELECT r.user_id FROM attention_rules r WHERE r.kind = 'channel' AND r.target_id = @channel AND r.mode = 'all'
-    UNION
-    SELECT r.user_id FROM attention_rules r WHERE r.kind = 'group' AND r.target_id = @group AND r.mode = 'all'
-      AND NOT EXISTS (SELECT 1 FROM attention_rules c
-                      WHERE c.user_id = r.user_id AND c.kind = 'channel' AND c.target_id = @channel AND c.mode <> 'inherit')
-  ) AS wanted JOIN members m ON m.group_id = @group AND m.user_id = wanted.user_id
-  ${privateChannel ? `WHERE ${SEES_CHANNEL('m')}` : ''}`;
-
-export const INBOX_PAGE = 30;
+// Shared rows a person may read: in their groups since they joined, in channels they read, not
+// their own, not in a channel they muted, and not doubled by a row of their own for the message.
+const SHARED_FOR = `FROM members m
+  JOIN notifications n ON n.group_id = m.group_id AND n.user_id IS NULL
+  JOIN channels c ON c.id = n.channel_id
+  JOIN groups g ON g.id = m.group_id
+  LEFT JOIN notification_reads r ON r.user_id = @user AND r.notification_id = n.id
+  LEFT JOIN notification_marks k ON k.user_id = @user
+  WHERE m.user_id = @user AND n.created >= m.joined AND n.author_id <> @user
+    AND (c.private = 0 OR (g.private_call = 0 AND g.owner_id = @user)
+      OR EXISTS (SELECT 1 FROM channel_users cu WHERE cu.channel_id = c.id AND cu.user_id = @user)
+      OR EXISTS (SELECT 1 FROM member_roles mr JOIN channel_roles cr ON cr.role_id = mr.role_id
+                 WHERE cr.channel_id = c.id AND mr.group_id = m.group_id AND mr.user_id = @user))
+    AND NOT EXISTS (SELECT 1 FROM channel_notification_settings s WHERE s.channel_id = c.id AND s.user_id = @user AND s.muted = 1)
+    AND NOT EXISTS (SELECT 1 FROM notifications p WHERE p.message_id = n.message_id AND p.user_id = @user)`;
+const SHARED_READ_AT = 'COALESCE(r.read_at, CASE WHEN n.id <= k.read_through THEN k.read_at END)';
 
 export function createNotificationStore(db: Db) {
-  const statements = {
-    people: db.prepare(insertFrom(PEOPLE)),
-    publicReaders: db.prepare(insertFrom(PUBLIC_READERS)),
-    privateReaders: db.prepare(insertFrom(PRIVATE_READERS)),
-    publicConnected: db.prepare(insertFrom(PUBLIC_CONNECTED)),
-    privateConnected: db.prepare(insertFrom(PRIVATE_CONNECTED)),
-    publicEvery: db.prepare(insertFrom(EVERY_MESSAGE(false))),
-    privateEvery: db.prepare(insertFrom(EVERY_MESSAGE(true))),
-  };
-  const byId = db.prepare<[number], NotificationRow>('SELECT * FROM attention_notifications WHERE id = ?');
-  const newest = db.prepare<[string, number], NotificationRow>(
-    'SELECT * FROM attention_notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+  const insert = db.prepare<[string | null, string, string, string, number, string, string, string, number]>(
+    `INSERT INTO notifications (user_id, category, group_id, channel_id, message_id, author_id, name, text, created)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const older = db.prepare<[string, number, number], NotificationRow>(
-    'SELECT * FROM attention_notifications WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?',
+  const ownById = db.prepare<[number], NotificationRow>(`SELECT ${COLUMNS}, n.read_at FROM notifications n WHERE n.id = ?`);
+  const ownPage = db.prepare<[{ user: string; before: number; limit: number }], NotificationRow>(
+    `SELECT ${COLUMNS}, n.read_at FROM notifications n WHERE n.user_id = @user AND n.id < @before ORDER BY n.id DESC LIMIT @limit`,
   );
-  const unread = db.prepare<[string], number>('SELECT COUNT(*) FROM attention_notifications WHERE user_id = ? AND read_at IS NULL').pluck();
-  const markOne = db.prepare<[number, number, string]>(
-    'UPDATE attention_notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL',
+  const sharedPage = db.prepare<[{ user: string; before: number; limit: number }], NotificationRow>(
+    `SELECT ${COLUMNS}, ${SHARED_READ_AT} AS read_at ${SHARED_FOR} AND n.id < @before ORDER BY n.id DESC LIMIT @limit`,
   );
-  const markAll = db.prepare<[number, string]>('UPDATE attention_notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL');
-  const markChannel = db.prepare<[number, string, string, number]>(
-    `UPDATE attention_notifications SET read_at = ?
-     WHERE user_id = ? AND channel_id = ? AND read_at IS NULL AND message_id IS NOT NULL AND message_id <= ?`,
+  const sharedOne = db.prepare<[{ user: string; id: number }], NotificationRow>(
+    `SELECT ${COLUMNS}, ${SHARED_READ_AT} AS read_at ${SHARED_FOR} AND n.id = @id`,
   );
-  // Only a notification that may alert can be claimed, and only once: one device rings.
-  const claim = db.prepare<[string, number, string]>(
-    'UPDATE attention_notifications SET claimed_by = ? WHERE id = ? AND user_id = ? AND alerts = 1 AND claimed_by IS NULL',
+  const ownUnread = db
+    .prepare<[string], number>('SELECT COUNT(*) FROM notifications WHERE user_id = ? AND read_at IS NULL')
+    .pluck();
+  const sharedUnread = db
+    .prepare<[{ user: string }], number>(
+      `SELECT COUNT(*) ${SHARED_FOR} AND r.notification_id IS NULL AND (k.read_through IS NULL OR n.id > k.read_through)`,
+    )
+    .pluck();
+  const readOwn = db.prepare<[number, number, string]>('UPDATE notifications SET read_at = ? WHERE id = ? AND user_id = ? AND read_at IS NULL');
+  const isOwn = db.prepare<[number, string], number>('SELECT 1 FROM notifications WHERE id = ? AND user_id = ?').pluck();
+  const readShared = db.prepare<[string, number, number]>(
+    'INSERT OR IGNORE INTO notification_reads (user_id, notification_id, read_at) VALUES (?, ?, ?)',
   );
-  const delivery = db.prepare<[string, number, string]>('UPDATE attention_notifications SET delivery = ? WHERE id = ? AND user_id = ?');
+  const readAllOwn = db.prepare<[number, string]>('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL');
+  const lastId = db.prepare<[], number>("SELECT COALESCE(MAX(id), 0) FROM notifications").pluck();
+  const mark = db.prepare<[string, number, number]>(
+    `INSERT INTO notification_marks (user_id, read_through, read_at) VALUES (?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET read_through = excluded.read_through, read_at = excluded.read_at`,
+  );
+  const mutedOne = db
+    .prepare<[string, string], number>('SELECT muted FROM channel_notification_settings WHERE channel_id = ? AND user_id = ?')
+    .pluck();
+  const mutedOf = db
+    .prepare<[string, string], string>(
+      'SELECT user_id FROM channel_notification_settings WHERE channel_id = ? AND muted = 1 AND user_id IN (SELECT value FROM json_each(?))',
+    )
+    .pluck();
+  const setMuted = db.prepare<[string, string, number]>(
+    `INSERT INTO channel_notification_settings (channel_id, user_id, muted) VALUES (?, ?, ?)
+     ON CONFLICT (channel_id, user_id) DO UPDATE SET muted = excluded.muted`,
+  );
+
+  function add(userId: string | null, entry: NewNotification): NotificationRow {
+    const { lastInsertRowid } = insert.run(
+      userId,
+      entry.category,
+      entry.groupId,
+      entry.channelId,
+      entry.messageId,
+      entry.authorId,
+      entry.name,
+      entry.text,
+      entry.created,
+    );
+    return ownById.get(Number(lastInsertRowid)) as NotificationRow;
+  }
 
   return {
-    /** Makes the notification for every recipient; answers who got one and whether it may alert. */
-    make(recipients: Recipients, notification: NewNotification, now: number): Made[] {
-      const rules = notification.rules ?? {};
-      const base = {
-        category: notification.category,
-        categoryPath: `$.categories.${notification.category}`,
-        mentioning: MENTIONING.has(notification.category) ? 1 : 0,
-        name: notification.name,
-        text: notification.text,
-        created: notification.created,
-        groupId: notification.groupId ?? null,
-        channelId: notification.channelId ?? null,
-        messageId: notification.messageId ?? null,
-        reference: notification.reference ?? null,
-        actor: notification.actorId,
-        ruleGroup: rules.groupId ?? null,
-        ruleChannel: rules.channelId ?? null,
-        ruleFriend: rules.friendId ?? null,
-        now,
-      };
-      if (recipients.kind === 'people') {
-        if (!recipients.userIds.length) return [];
-        return statements.people.all({ ...base, people: JSON.stringify(recipients.userIds) }) as Made[];
+    /** A notification of one person. */
+    addFor: (userId: string, entry: NewNotification) => add(userId, entry),
+    /** A notification every reader of the channel sees. */
+    addShared: (entry: NewNotification) => add(null, entry),
+    /** The newest notifications before an id (all when null), newest first. */
+    page(userId: string, before: number | null, limit: number): NotificationRow[] {
+      const query = { user: userId, before: before ?? Number.MAX_SAFE_INTEGER, limit };
+      return [...ownPage.all(query), ...sharedPage.all(query)].sort((one, other) => other.id - one.id).slice(0, limit);
+    },
+    unread: (userId: string): number => ownUnread.get(userId)! + sharedUnread.get({ user: userId })!,
+    /** Marks one notification the person can see as read; false when there is none such. */
+    markRead(userId: string, id: number, now: number): boolean {
+      if (isOwn.get(id, userId) !== undefined) {
+        readOwn.run(now, id, userId);
+        return true;
       }
-      const where = {
-        group: recipients.groupId,
-        channel: recipients.channelId,
-        owner: recipients.ownerId,
-      };
-      let statement;
-      if (recipients.kind === 'every-message') statement = recipients.isPrivate ? statements.privateEvery : statements.publicEvery;
-      else if (recipients.connectedOnly) statement = recipients.isPrivate ? statements.privateConnected : statements.publicConnected;
-      else statement = recipients.isPrivate ? statements.privateReaders : statements.publicReaders;
-      // Public channels need no access parameters.
-      const parameters = recipients.isPrivate || recipients.kind === 'every-message' ? { ...base, ...where } : { ...base, group: where.group };
-      return statement.all(parameters) as Made[];
+      if (!sharedOne.get({ user: userId, id })) return false;
+      readShared.run(userId, id, now);
+      return true;
     },
-    byId: (id: number) => byId.get(id),
-    /** One of the person's own notifications, or undefined (someone else's answers like a missing one). */
-    own(userId: string, id: number): NotificationRow | undefined {
-      const row = byId.get(id);
-      return row && row.user_id === userId ? row : undefined;
+    markAllRead(userId: string, now: number): void {
+      readAllOwn.run(now, userId);
+      mark.run(userId, lastId.get()!, now);
     },
-    page(userId: string, before: number | null): NotificationRow[] {
-      return before === null ? newest.all(userId, INBOX_PAGE) : older.all(userId, before, INBOX_PAGE);
-    },
-    unread: (userId: string) => unread.get(userId) ?? 0,
-    markRead: (userId: string, id: number, now: number) => markOne.run(now, id, userId).changes > 0,
-    markAllRead: (userId: string, now: number) => markAll.run(now, userId).changes,
-    /** What a read mark covers is read too: mentions and messages of the channel up to it. */
-    markChannelRead: (userId: string, channelId: string, messageId: number, now: number) =>
-      markChannel.run(now, userId, channelId, messageId).changes,
-    claim: (userId: string, id: number, device: string) => claim.run(device, id, userId).changes > 0,
-    delivery: (userId: string, id: number, result: string) => void delivery.run(result, id, userId),
+    isMuted: (userId: string, channelId: string): boolean => mutedOne.get(channelId, userId) === 1,
+    /** Who among these people muted the channel. */
+    mutedAmong: (channelId: string, userIds: readonly string[]): Set<string> =>
+      new Set(userIds.length ? mutedOf.all(channelId, JSON.stringify(userIds)) : []),
+    setMuted: (userId: string, channelId: string, muted: boolean) => void setMuted.run(channelId, userId, muted ? 1 : 0),
   };
 }
 

@@ -1,7 +1,7 @@
 // The call view as a squad uses it, with a watched screen: the control bar stays on screen at
 // every size, the tools menu covers no control, a screen goes full screen, and who is muted shows.
 import type { Locator, Page } from '@playwright/test';
-import { callGroup, drawnScreen, joinCall, type CallPerson } from '../support/call-party.ts';
+import { callGroup, drawnScreen, joinCall, openVoiceChannel, voiceReadings, type CallPerson } from '../support/call-party.ts';
 import { expect, test } from './fixtures.ts';
 
 const CONTROLS = ['Entrar na call', 'Microfone ligado', 'Áudio ligado', 'Transmitir minha tela', 'Parar minha tela', 'Ferramentas', 'Sair da call'];
@@ -116,4 +116,75 @@ test('a watched screen goes full screen by its button and by a double click, and
   await video.dblclick();
   await expect(tile.getByRole('button', { name: 'Tela cheia' })).toBeVisible();
   await expect.poll(() => coversWindow(tile)).toBe(false);
+});
+
+test('who is muted or deafened shows beside them, on their card and in the channel list, for everyone', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const ana = group.owner;
+  const bia = await group.person(browser, 'Bia');
+  await joinCall(ana.page);
+  await joinCall(bia.page);
+  const biaId = await bia.page.evaluate(() => window.state.call!.id);
+  const cardOf = (page: Page) => page.locator(`#callPeople .person-card[data-peer-id="${biaId}"]`);
+  const listed = (page: Page) => page.getByRole('list', { name: 'Pessoas em Call do squad' }).getByRole('button', { name: 'Bia em Call do squad' });
+  const muted = (page: Page) => cardOf(page).getByRole('img', { name: 'Microfone desligado' });
+  const deafened = (page: Page) => cardOf(page).getByRole('img', { name: 'Áudio desligado' });
+  await expect(cardOf(ana.page)).toBeVisible();
+  await expect(muted(ana.page)).toHaveCount(0);
+
+  await bia.page.getByRole('button', { name: 'Microfone ligado', exact: true }).click();
+  for (const page of [ana.page, bia.page]) {
+    await expect(muted(page)).toBeVisible();
+    await expect(muted(page)).toHaveAttribute('title', 'Microfone desligado');
+    await expect(listed(page)).toHaveAccessibleDescription('Microfone desligado');
+    await expect(listed(page).getByTitle('Microfone desligado')).toBeVisible();
+  }
+  await bia.page.getByRole('button', { name: 'Áudio ligado', exact: true }).click();
+  await expect(deafened(ana.page)).toBeVisible();
+  await expect(listed(ana.page)).toHaveAccessibleDescription('Microfone desligado Áudio desligado');
+  // Ana's own card has none: she is neither.
+  await expect(ana.page.locator('#callPeople .person-card').filter({ hasText: 'Ana (você)' }).getByRole('img')).toHaveCount(0);
+
+  await bia.page.getByRole('button', { name: 'Microfone desligado', exact: true }).click();
+  await bia.page.getByRole('button', { name: 'Áudio desligado', exact: true }).click();
+  await expect(muted(ana.page)).toHaveCount(0);
+  await expect(deafened(ana.page)).toHaveCount(0);
+  await expect(listed(ana.page)).toHaveAccessibleDescription('');
+  await expect(listed(ana.page).getByTitle('Microfone desligado')).toHaveCount(0);
+});
+
+test('without a microphone one can join just to listen: the voice of the others arrives, and the others see them muted', async ({ browser, service }) => {
+  const group = await callGroup(browser, service.origin);
+  const ana = group.owner;
+  const caio = await group.person(browser, 'Caio');
+  // A machine without any microphone.
+  await caio.context.addInitScript(() => {
+    navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+    const list = navigator.mediaDevices.enumerateDevices.bind(navigator.mediaDevices);
+    navigator.mediaDevices.enumerateDevices = async () => (await list()).filter((device) => device.kind !== 'audioinput');
+  });
+  await caio.page.reload();
+  await caio.page.getByRole('button', { name: 'Seu perfil' }).waitFor();
+  await joinCall(ana.page);
+  await openVoiceChannel(caio.page);
+  await expect(caio.page.getByRole('button', { name: 'Entrar só para ouvir' })).toBeHidden();
+  await caio.page.getByRole('button', { name: 'Entrar na call' }).click();
+  await expect(caio.page.getByText('Nenhum microfone foi encontrado. Conecte um microfone e tente de novo.')).toBeVisible();
+  await expect(caio.page.getByText('Requested device not found')).toHaveCount(0);
+  await caio.page.getByRole('button', { name: 'Entrar só para ouvir' }).click();
+  await expect(caio.page.locator('#callBadge')).toHaveText('Conectado · Squad da voz / Call do squad');
+  await expect(caio.page.getByRole('button', { name: 'Entrar só para ouvir' })).toBeHidden();
+  const mic = caio.page.locator('#callControls').getByRole('button', { name: 'Sem microfone' });
+  await expect(mic).toHaveAttribute('title', /Conecte um microfone/);
+  await mic.click();
+  await expect(caio.page.locator('#notice')).toHaveText('Sem microfone: você só ouve. Conecte um microfone e entre na call de novo para falar.');
+
+  // Ana's voice really reaches Caio.
+  await expect
+    .poll(async () => (await voiceReadings(caio.page)).map((reading) => reading.state === 'connected' && reading.bytesReceived > 0), { timeout: 30_000 })
+    .toEqual([true]);
+  const before = (await voiceReadings(caio.page))[0]!.bytesReceived;
+  await expect.poll(async () => (await voiceReadings(caio.page))[0]!.bytesReceived).toBeGreaterThan(before);
+  const caioId = await caio.page.evaluate(() => window.state.call!.id);
+  await expect(ana.page.locator(`#callPeople .person-card[data-peer-id="${caioId}"]`).getByRole('img', { name: 'Microfone desligado' })).toBeVisible();
 });

@@ -144,6 +144,8 @@ test.describe('four people', () => {
       .poll(async () => (await voiceReadings(ana.page)).find((reading) => reading.peer === idOf(caio))?.state, { timeout: 45_000 })
       .toBe('connected');
     await expectMesh(people);
+    // The voice is back: its reconnecting line is gone.
+    await expect(ana.page.locator('#notice')).not.toHaveText(/Reconectando a voz de/);
     expect(await bia.page.evaluate(() => [...(window.state.call?.pcs.values() ?? [])].map((record) => record.connectionId))).toEqual(untouched);
 
     // Close one page in the middle of the call: the others see Tom leave, their own links stay.

@@ -46,7 +46,8 @@ test('a friend request by code is accepted; home shows the friend and the privat
   await createChannel(ana.page, 'text', 'geral');
   await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
   // The members panel is open by default in a wide window and follows Bruno's arrival.
-  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  await ana.page.getByRole('complementary', { name: 'Membros do grupo' }).getByRole('button', { name: /^Bruno/ }).click({ button: 'right' });
+  await ana.page.getByRole('menuitem', { name: 'Enviar mensagem privada' }).click();
   await expect(ana.page.locator('#groupName')).toHaveText('Bruno');
   await expect(ana.page.getByRole('button', { name: 'Membros', exact: true })).toBeHidden();
   await box(ana.page).fill('só entre nós');
@@ -70,7 +71,8 @@ test('a private conversation shows the other person, with nothing of a group aro
   const bruno = await person('Bruno');
   await createGroup(ana.page, 'Esquadrão');
   await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
-  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  await ana.page.getByRole('complementary', { name: 'Membros do grupo' }).getByRole('button', { name: /^Bruno/ }).click({ button: 'right' });
+  await ana.page.getByRole('menuitem', { name: 'Enviar mensagem privada' }).click();
   const page = ana.page;
   await expect(page.locator('#groupName')).toHaveText('Bruno');
   await expect(page.locator('#groupMeta')).toHaveText('Conversa privada');
@@ -216,4 +218,39 @@ test('home reloads at most once per 3 seconds on a burst of friend presence; the
   await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
   await expect(ana.page.locator('#topTitle')).toHaveText('# bate-papo');
   await expect(panel).toBeHidden();
+});
+
+test('below 1,200 px the members panel lies over the chat as a drawer that the chat puts away; the composer keeps its room', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Esquadrão');
+  const page = ana.page;
+  const panel = page.getByRole('complementary', { name: 'Membros do grupo' });
+  const toggle = page.locator('#membersToggle');
+  for (const size of [
+    { width: 1000, height: 700 },
+    { width: 800, height: 600 },
+  ]) {
+    await page.setViewportSize(size);
+    await expect(panel).toBeHidden();
+    await toggle.click();
+    await expect(panel.getByText('Ana')).toBeVisible();
+    const composer = (await page.locator('#composer').boundingBox())!;
+    const input = (await box(page).boundingBox())!;
+    const drawer = (await panel.boundingBox())!;
+    expect(composer.width, `${size.width}`).toBeGreaterThanOrEqual(320);
+    expect(input.width, `${size.width}`).toBeGreaterThanOrEqual(150);
+    // Over the chat, not beside it.
+    expect(drawer.x, `${size.width}`).toBeLessThan(composer.x + composer.width);
+    // A click in the chat beside the drawer.
+    await page.getByRole('region', { name: 'Mensagens do canal' }).click({ position: { x: 20, y: 20 } });
+    await expect(panel).toBeHidden();
+  }
+  // Wide, the panel is a column of its own beside the chat.
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await toggle.click();
+  await expect(panel).toBeVisible();
+  const composer = (await page.locator('#composer').boundingBox())!;
+  expect(composer.x + composer.width).toBeLessThanOrEqual((await panel.boundingBox())!.x + 1);
+  await page.getByRole('region', { name: 'Mensagens do canal' }).click({ position: { x: 20, y: 20 } });
+  await expect(panel).toBeVisible();
 });

@@ -8,6 +8,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, test } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { createLoginThrottle, DEFAULT_THROTTLE } from '../../service/auth/login-throttle.ts';
+import { createHashGate } from '../../service/auth/passwords.ts';
 import { createEventHub } from '../../service/events/event-hub.ts';
 import { databaseLocation } from '../../service/settings.ts';
 import { startService, type RunningService } from '../support/service.ts';
@@ -97,6 +98,43 @@ describe('registration and password hashing under a flood', () => {
     expect(busy.headers['retry-after']).toBe('2');
     for (const [index, status] of statuses.entries()) expect(await signsIn(app, `h${index}@exemplo.com`)).toBe(status === 200);
   });
+
+  test('hash slots go to each address in turn: a newcomer waits one turn of each busy address and pushes a flood out, never itself', async () => {
+    const gate = createHashGate({ running: 1, waiting: 6, perAddress: 3 });
+    const started: string[] = [];
+    const finish: Array<() => void> = [];
+    const attempt = (from: string) =>
+      gate.withSlot(from, () => new Promise<string>((done) => {
+        started.push(from);
+        finish.push(() => done(from));
+      })).then(() => 'ok', (error: { code?: string }) => error.code);
+    const flood = ['a', 'a', 'a', 'a', 'b', 'b', 'b'].map(attempt);
+    // a runs; a, a, a and b, b, b wait: every waiting place is taken.
+    expect(gate.refuses('a')).toBe(true);
+    const honest = attempt('h');
+    // The longest queue gave up its last place to the newcomer.
+    expect(await flood[3]).toBe('SERVICE_BUSY');
+    while (finish.length) {
+      finish.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(started).toEqual(['a', 'a', 'b', 'h', 'a', 'b', 'b']);
+    expect(await honest).toBe('ok');
+  });
+
+  test('an honest sign-in goes through while registrations and sign-ins flood from many addresses', async () => {
+    app = await testApp({ passwordCost: 13, limits: { hashSlots: { running: 1, waiting: 32, perAddress: 2 } } });
+    expect((await registration(app, 'dona@exemplo.com', '10.9.9.9')).statusCode).toBe(200);
+    // Sixty at once from ten addresses: more than all the waiting places, but each address holds only two.
+    const flood = Array.from({ length: 60 }, (_, index) =>
+      index % 2 ? registration(app!, `f${index}@exemplo.com`, `10.0.2.${index % 10}`) : app!.inject({
+        method: 'POST', url: '/api/login', remoteAddress: `10.0.2.${index % 10}`, payload: { email: `f${index}@exemplo.com`, password },
+      }));
+    const honest = await signsIn(app, 'dona@exemplo.com');
+    const statuses = (await Promise.all(flood)).map((answer) => answer.statusCode);
+    expect(honest).toBe(true);
+    expect(statuses).toContain(503);
+  });
 });
 
 describe('connections', () => {
@@ -141,6 +179,38 @@ describe('connections', () => {
     held[0]!.socket.destroy();
     await held[0]!.answer;
     expect((await fetch(`${service.origin}/api/me`, { headers: { connection: 'close' } })).status).toBe(401);
+  });
+
+  /** A connection that sends part of its request headers and then nothing. */
+  async function slowHeaders(origin: string) {
+    const connection = await rawConnection(origin);
+    connection.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
+    return connection;
+  }
+
+  test('past the bound of unfinished connections the oldest slow ones are shed, and a fresh client is served', async () => {
+    service = await startService({ limits: { connectionsPerAddress: 1000, connections: { waiting: 20 } } });
+    const held = [];
+    for (let index = 0; index < 30; index += 1) held.push(await slowHeaders(service.origin));
+    // The ten oldest made room for the newest twenty.
+    for (const connection of held.slice(0, 10)) await connection.answer;
+    expect(held.slice(10).filter((connection) => connection.socket.destroyed)).toEqual([]);
+    expect((await fetch(`${service.origin}/api/me`)).status).toBe(401);
+  });
+
+  test('at the bound of all connections a slow one gives way; when every one is busy the newcomer is refused', async () => {
+    service = await startService({ limits: { connections: { total: 3 } } });
+    const ana = await register(service.app, 'Ana');
+    const oldest = await slowHeaders(service.origin);
+    for (let index = 0; index < 2; index += 1) readers.push(await openEvents(service.origin, ana.cookie));
+    expect((await fetch(`${service.origin}/api/me`, { headers: { connection: 'close' } })).status).toBe(401);
+    await oldest.answer;
+    readers.push(await openEvents(service.origin, ana.cookie));
+    const refused = await rawConnection(service.origin);
+    refused.socket.write('GET /api/me HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
+    const text = await refused.answer;
+    expect(text).toMatch(/^HTTP\/1\.1 503 /);
+    expect(text).toContain('"code":"SERVICE_BUSY"');
   });
 });
 

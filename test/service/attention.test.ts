@@ -269,6 +269,7 @@ describe('notifications', () => {
     ['a mute that already ran out', true, {}, [['channel', 'inherit', -2]]],
     ['a channel muted until re-enabled', false, {}, [['channel', 'all', -1]]],
     ['a channel for mentions only', true, {}, [['channel', 'mentions', 0]]],
+    ['the channel muted in the chat', false, { chatMute: true }, []],
     ['do-not-disturb', false, { mode: 'dnd' }, []],
     ['do-not-disturb with the author as exception', true, { mode: 'dnd', exception: true }, []],
   ] as const)('a mention with %s alerts: %s', async (_case, alerts, setup, rules) => {
@@ -280,6 +281,7 @@ describe('notifications', () => {
     if ('exception' in setup) preferences.dndFriends = [owner.id];
     await api(member, 'PUT', '/api/attention/settings', preferences);
     if ('mode' in setup) await api(member, 'PUT', '/api/attention/presence', { mode: setup.mode });
+    if ('chatMute' in setup) expect((await api(member, 'PUT', `/api/channels/${channelId}/notification-settings`, { muted: true })).status).toBe(200);
     for (const [kind, mode, mute] of rules) {
       // −2 stands for a time already past.
       const muteUntil = mute === -2 ? clock.now() - 1 : mute > 0 ? clock.now() + mute : mute;

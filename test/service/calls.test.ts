@@ -147,6 +147,34 @@ describe('call membership', () => {
   });
 });
 
+describe('microphone and deafen marks', () => {
+  test('each page reports only its own state; the call and its event carry it, with a version that only grows', async () => {
+    const { app, owner, b, lobby, join } = await squad();
+    const watcher = await stream(owner);
+    const first = await join(owner, lobby);
+    const second = (await join(b, lobby)) as unknown as { id: string; version: number; peers: Array<{ muted: boolean; deafened: boolean }> };
+    // Nobody has said anything yet: nobody reads as muted.
+    expect(second.peers.map((peer) => [peer.muted, peer.deafened])).toEqual([[false, false], [false, false]]);
+    expect(second.version).toBeGreaterThan((first as unknown as { version: number }).version);
+
+    expect((await call(app, b, 'POST', '/api/call/audio', { peerId: second.id, muted: true, deafened: false })).status).toBe(200);
+    const event = await watcher.next('call', (data) => data.peers.some((peer: { muted: boolean }) => peer.muted));
+    expect(event.data.peers.find((peer: { id: string }) => peer.id === second.id)).toMatchObject({ muted: true, deafened: false });
+    expect(event.data.version).toBeGreaterThan(second.version);
+
+    // Someone else's peer, and what is not a state, are refused; nothing changes.
+    const forged = await call(app, owner, 'POST', '/api/call/audio', { peerId: second.id, muted: false, deafened: true });
+    expect([forged.status, forged.body.code]).toEqual([404, 'CALL_PEER_GONE']);
+    for (const bad of [{ peerId: second.id, muted: 'sim', deafened: false }, { peerId: second.id, muted: true }]) {
+      const refused = await call(app, b, 'POST', '/api/call/audio', bad);
+      expect(refused.status, JSON.stringify(bad)).toBe(400);
+      expect(refused.body.error).toMatch(/muted|deafened/);
+    }
+    const presence = await call(app, owner, 'GET', `/api/groups/${(await call(app, owner, 'GET', '/api/groups')).body.groups[0].id}/call?all=true`);
+    expect(presence.body.channels[0].peers.find((peer: { id: string }) => peer.id === second.id)).toMatchObject({ muted: true, deafened: false });
+  });
+});
+
 describe('the signal relay', () => {
   test('passes a signal only between two current members of one call, from the signed-in sender', async () => {
     const { app, owner, b, c, d, stranger, lobby, other, join } = await squad();
@@ -356,6 +384,21 @@ describe('call recovery records', () => {
     expect((await last()).body).toEqual({});
   });
 
+  test('a participation still alive is marked live and is never dismissed; once it ends it is neither', async () => {
+    const { app, owner, lobby, join } = await squad();
+    const device = '3f0e0d0c-0b0a-4999-8888-777766665555';
+    const last = () => call(app, owner, 'GET', `/api/call-recovery/last?device=${device}`);
+    const joined = await join(owner, lobby, { recoveryDevice: device });
+    expect((await last()).body.call).toMatchObject({ reference: joined.recoveryReference, live: true });
+    // A second window of the same device dismissing it leaves the live call's record in place.
+    await call(app, owner, 'POST', '/api/call-recovery/dismiss', { device, reference: joined.recoveryReference });
+    expect((await last()).body.call).toMatchObject({ reference: joined.recoveryReference, live: true });
+    await call(app, owner, 'POST', '/api/call/leave', { peerId: joined.id, reason: 'network' });
+    expect((await last()).body.call).toMatchObject({ reason: 'network', live: false });
+    await call(app, owner, 'POST', '/api/call-recovery/dismiss', { device, reference: joined.recoveryReference });
+    expect((await last()).body).toEqual({});
+  });
+
   test('a return to a channel one can no longer reach is refused and forgotten', async () => {
     const { app, owner, b, lobby, join } = await squad();
     const device = '2f0e0d0c-0b0a-4999-8888-777766665555';
@@ -393,5 +436,19 @@ describe('private calls', () => {
     for (const [userId, status] of [[stranger.id, 403], [b.id, 404]] as const) {
       expect((await call(app, b, 'POST', '/api/private-calls', { userId })).status).toBe(status);
     }
+  });
+
+  test('a friendship opens private calls only while it lasts', async () => {
+    const { app, owner, stranger } = await squad();
+    const open = async () => (await call(app, owner, 'POST', '/api/private-calls', { userId: stranger.id })).status;
+    expect(await open()).toBe(403);
+    await call(app, owner, 'POST', '/api/friends', { userId: stranger.id });
+    await call(app, stranger, 'PUT', `/api/friends/${owner.id}`, {});
+    expect(await open()).toBe(200);
+    expect(await open()).toBe(200);
+    await call(app, stranger, 'DELETE', `/api/friends/${owner.id}`, {});
+    const refused = await call(app, owner, 'POST', '/api/private-calls', { userId: stranger.id });
+    expect([refused.status, refused.body.code]).toEqual([403, 'PRIVATE_CALL_DENIED']);
+    expect(refused.body.error).toBeTruthy();
   });
 });

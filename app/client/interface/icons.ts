@@ -12,6 +12,16 @@ export const ICONS: Record<IconName, Shape[]> = {
     ['rect', 3, 14, 4, 6, 1.5],
     ['rect', 17, 14, 4, 6, 1.5],
   ],
+  'mic-off': [
+    ['rect', 9, 3, 6, 11, 3],
+    ['path', 'M5.5 11a6.5 6.5 0 0 0 13 0M12 17.5V21M8.5 21h7M4 3l16 18'],
+  ],
+  'headphones-off': [
+    ['path', 'M4 15v-3a8 8 0 0 1 16 0v3'],
+    ['rect', 3, 14, 4, 6, 1.5],
+    ['rect', 17, 14, 4, 6, 1.5],
+    ['path', 'M3 3l18 18'],
+  ],
   hash: [['path', 'M10 4 8 20M16 4l-2 16M4.5 9h15M4 15h15']],
   voice: [['path', 'M4 9.5v5h3.5L12 18V6L7.5 9.5H4zM15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11']],
   search: [

@@ -164,16 +164,26 @@ function composeTopBar(): void {
   search.append(searchInput);
   search.id = 'messageSearch';
 
-  // The notification bell shows its icon and count only.
-  const bell = document.getElementById('notificationBell');
-  if (bell) bell.querySelector('.bell-label')?.replaceWith(icon('bell'));
-
   const members = window.byId('membersToggle');
   members.replaceChildren(icon('users'));
   members.setAttribute('aria-label', 'Membros');
   members.title = 'Membros';
 
   workspaceMenu = disclosure('Mais opções', 'workspace-menu');
+  // The chat's channel preferences lead the menu; its bell keeps only the icon and the count.
+  const chatOptions = document.getElementById('chatOptions');
+  if (chatOptions) {
+    chatOptions.className = 'nav-button';
+    chatOptions.replaceChildren(icon('chat'), node('span', 'nav-label', 'Preferências deste canal'));
+    workspaceMenu.panel.append(chatOptions);
+  }
+  const bell = document.getElementById('mentionsButton');
+  if (bell) {
+    bell.replaceChildren(icon('bell'), ...[document.getElementById('mentionsCount')].filter((count): count is HTMLElement => !!count));
+    bell.classList.add('bell-button');
+  }
+  // Without the chat interface the attention module made the bell itself.
+  document.getElementById('notificationBell')?.querySelector('.bell-label')?.replaceWith(icon('bell'));
   const settings = window.brumestaSettings;
   if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
   // The updates module made its button; the menu holds it.
@@ -296,6 +306,8 @@ function onView(): void {
   for (const id of ['channelTree', 'groupHeading']) window.byId(id).hidden = home;
   (document.querySelector('.channel-search') as HTMLElement | null)?.toggleAttribute('hidden', home);
   window.byId('membersToggle').hidden = !(view === 'chat' && group && !conversation);
+  const bell = document.getElementById('mentionsButton');
+  if (bell) bell.hidden = false;
   applyMomentsView(view);
   if (workspaceMenu) workspaceMenu.root.open = false;
   drawCallShortcut();

@@ -37,7 +37,9 @@ async function importItem(core: SoundboardCore, item: OnlineItem, category: stri
   let buffer = decoded.get(key);
   if (!buffer) {
     // The editor's own reading (up to 180 s in, at most 30 s cut out), not a play's 30 s limit.
-    const response = await fetch(item.preview, { credentials: 'same-origin', cache: 'no-store' });
+    const response = await fetch(item.preview, { credentials: 'same-origin', cache: 'no-store' }).catch(() => {
+      throw new Error('Sem conexão com o Brumesta. Verifique sua internet e tente de novo.');
+    });
     if (!response.ok) throw new Error('Áudio indisponível ou sem permissão.');
     if (Number(response.headers.get('content-length')) > MAX_FILE_BYTES) throw new Error(TEXT.fileKind);
     const bytes = await response.arrayBuffer();

@@ -14,6 +14,16 @@ export interface WindowHint {
   width: number;
   height: number;
   title?: string;
+  /** The window's colour before its page paints (#rrggbb); dark by default, as every page is. */
+  background?: string;
+}
+
+/** The colour of the client page itself, for windows that name none. */
+export const DEFAULT_BACKGROUND = '#0b0d12';
+const COLOUR = /^#[0-9a-f]{6}$/i;
+
+export function backgroundOf(colour: string | undefined): string {
+  return colour && COLOUR.test(colour) ? colour : DEFAULT_BACKGROUND;
 }
 
 export interface Profiles {
@@ -29,29 +39,55 @@ export const APP_WINDOW_SWITCHES = [
   '--disable-features=Translate',
 ];
 
-/** The first page of an application window: empty, with the window's title. */
-export function appWindowAddress(title = ''): string {
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${title.replace(/[<&]/g, '')}</title>`)}`;
+/** The first page of an application window: empty, with the window's title and colour. */
+export function appWindowAddress(title = '', background?: string): string {
+  const page = `<!doctype html><meta name="color-scheme" content="dark"><title>${title.replace(/[<&]/g, '')}</title><style>html{background:${backgroundOf(background)}}</style>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(page)}`;
 }
 
 export function isAppWindowStart(url: string): boolean {
   return url === 'about:blank' || url.startsWith('data:text/html;charset=utf-8,');
 }
 
-/** A profile of an application: no offer to translate its pages, and no first-run prompts. */
-function prepareProfile(dir: string) {
+/**
+ * What an application's profile turns off: the offer to translate its pages, and the browser's
+ * own password manager and form filling, whose English bubbles ("Save password?") would sit over
+ * the application after a sign-up.
+ */
+const APPLICATION_PREFERENCES: Record<string, Record<string, boolean> | boolean> = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+};
+
+type Preferences = Record<string, unknown>;
+
+function withApplicationPreferences(stored: Preferences): Preferences {
+  const merged: Preferences = { ...stored };
+  for (const [key, value] of Object.entries(APPLICATION_PREFERENCES)) {
+    const current = stored[key];
+    merged[key] = typeof value === 'object' ? { ...(current && typeof current === 'object' ? current : {}), ...value } : value;
+  }
+  return merged;
+}
+
+/** Writes the application's preferences into a profile, keeping everything else it holds. */
+export function prepareProfile(dir: string): void {
   const preferences = join(dir, 'Default', 'Preferences');
   mkdirSync(join(dir, 'Default'), { recursive: true });
-  let stored: Record<string, unknown> = {};
+  let stored: Preferences = {};
   if (existsSync(preferences)) {
     try {
-      stored = JSON.parse(readFileSync(preferences, 'utf8')) as Record<string, unknown>;
+      const parsed: unknown = JSON.parse(readFileSync(preferences, 'utf8'));
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) stored = parsed as Preferences;
     } catch {
       stored = {};
     }
   }
-  if ((stored.translate as { enabled?: boolean } | undefined)?.enabled === false) return;
-  writeFileSync(preferences, JSON.stringify({ ...stored, translate: { enabled: false } }));
+  const merged = withApplicationPreferences(stored);
+  if (JSON.stringify(merged) !== JSON.stringify(stored)) writeFileSync(preferences, JSON.stringify(merged));
 }
 
 export function profileDir(options: Pick<ChromiumPlatformOptions, 'userDataDir'>, partition: string): string {
@@ -74,7 +110,7 @@ export function createProfiles(options: ChromiumPlatformOptions): Profiles {
       return chromium.launchPersistentContext(dir, {
         executablePath: options.executablePath,
         headless: options.headless,
-        args: [...APP_WINDOW_SWITCHES, ...(options.args ?? []), ...size, `--app=${appWindowAddress(hint?.title)}`],
+        args: [...APP_WINDOW_SWITCHES, ...(options.args ?? []), ...size, `--app=${appWindowAddress(hint?.title, hint?.background)}`],
         viewport: null,
         // The host ends the browsers itself, through its quit flow.
         handleSIGINT: false,

@@ -49,7 +49,7 @@ export interface OpenWindow {
 
 /** A partition: one browser context, opened on first use. */
 export interface Partition {
-  context(hint?: { width: number; height: number; title?: string }): Promise<BrowserContext>;
+  context(hint?: { width: number; height: number; title?: string; background?: string }): Promise<BrowserContext>;
   close(): Promise<void>;
   /** Grants what the permission check allows for a page's origin. */
   grantFor(contents: HostWebContents, origin: string): Promise<void>;

@@ -2,10 +2,10 @@
 // DevTools protocol, and the events the host listens to.
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { cancellable, Emitter } from '../emitter.ts';
 import type { HostFrame, HostWebContents, HostWindow, WebContentsEvents, WindowEvents, WindowOptions } from '../types.ts';
-import { isAppWindowStart } from './profiles.ts';
+import { backgroundOf, isAppWindowStart } from './profiles.ts';
 import type { ChromiumRuntime, OpenWindow, WindowContents } from './runtime.ts';
 
 /** The window keeps the title the host gave it, whatever the page writes in its own. */
@@ -93,6 +93,7 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
   readonly events = new Emitter<WindowEvents>();
   readonly ready: Promise<Page>;
   page: Page | null = null;
+  private backgroundSession: CDPSession | null = null;
   destroyed = false;
   visible: boolean;
   minimized = false;
@@ -119,13 +120,16 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
   }
 
   private async open(): Promise<Page> {
-    const { width, height, title } = this.options;
-    const context = await this.runtime.partition(this.options.webPreferences.partition).context({ width, height, title });
+    const { width, height, title, backgroundColor } = this.options;
+    const context = await this.runtime
+      .partition(this.options.webPreferences.partition)
+      .context({ width, height, title, ...(backgroundColor ? { background: backgroundColor } : {}) });
     const taken = (page: Page) => [...this.runtime.windows].some((window) => window.page === page);
     // The partition's application window, unless another window of the partition has it.
     const first = context.pages().find((page) => isAppWindowStart(page.url()) && !taken(page));
     const page = first ?? (await context.newPage());
     this.page = page;
+    await this.paintBackground(page);
     const preload = this.options.webPreferences.preload;
     if (preload) {
       const bridges = join(this.runtime.options.hostDir, 'chromium-bridges');
@@ -139,6 +143,22 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
     page.on('close', () => this.gone());
     await this.applyBounds();
     return page;
+  }
+
+  /**
+   * Every frame before the page's own paints in the window's colour, as the platform's windows do
+   * with their background colour: no light flash before a dark page. The session stays open, as
+   * the colour lasts only as long as it does.
+   */
+  private async paintBackground(page: Page): Promise<void> {
+    const hex = backgroundOf(this.options.backgroundColor).slice(1);
+    const [r, g, b] = [0, 2, 4].map((at) => parseInt(hex.slice(at, at + 2), 16));
+    try {
+      this.backgroundSession = await page.context().newCDPSession(page);
+      await this.backgroundSession.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: r ?? 0, g: g ?? 0, b: b ?? 0, a: 1 } });
+    } catch {
+      /* the page still draws its own background */
+    }
   }
 
   private async applyBounds() {

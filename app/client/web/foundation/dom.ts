@@ -44,9 +44,13 @@ export function actionButton(text: string, action: (event: MouseEvent) => void, 
 
 const COLOUR = /^#[0-9a-f]{6}$/i;
 
-/** Applies a colour from the service only when it is a plain "#rrggbb" value. */
+/**
+ * Applies a colour from the service only when it is a plain "#rrggbb" value; a text colour is
+ * lightened to read on the dark background when the chat model is there to do it.
+ */
 export function applyColour(node: HTMLElement, colour: unknown, property: 'color' | 'borderColor' = 'color'): void {
-  if (typeof colour === 'string' && COLOUR.test(colour)) node.style[property] = colour;
+  if (typeof colour !== 'string' || !COLOUR.test(colour)) return;
+  node.style[property] = (property === 'color' ? window.BrumestaChatModel?.readable(colour) : null) ?? colour;
 }
 
 export function dispatchPageEvent(type: string, detail?: unknown): void {

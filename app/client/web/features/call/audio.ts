@@ -48,11 +48,7 @@ export function isVoiceDeafened(): boolean {
   return state.browserDeafened;
 }
 
-/** Muted means: the first audio track of the call's outgoing stream is disabled. */
-export function isCallMuted(call: CallRecord | null): boolean {
-  const track = call?.mic.getAudioTracks()[0];
-  return !!track && !track.enabled;
-}
+export { isCallMuted } from '../../foundation/voice-marks.ts';
 
 export function stopTracks(stream: MediaStream | null | undefined): void {
   for (const track of stream?.getTracks() ?? []) track.stop();

@@ -24,6 +24,15 @@ export function renderCallFrame(): void {
 }
 
 export function setUpCallFrame(): void {
+  // Shown by the call view only after a join found no microphone.
+  const listen = document.createElement('button');
+  listen.id = 'joinListenOnly';
+  listen.type = 'button';
+  listen.className = 'button secondary';
+  listen.textContent = 'Entrar só para ouvir';
+  listen.hidden = true;
+  listen.addEventListener('click', () => void window.joinVoiceCall({ listenOnly: true }));
+  byId('joinCall').after(listen);
   byId('noChannelsText').addEventListener('click', () => hooks.createChannel('text'));
   byId('noChannelsVoice').addEventListener('click', () => hooks.createChannel('voice'));
   byId('toolVoiceEffects').addEventListener('click', () => window.brumestaEffects?.open?.());

@@ -6,6 +6,7 @@ import { refreshCall, selectVoiceChannel } from './presence.ts';
 import { joinVoiceCall, sendLeaveOnHide } from './session.ts';
 import { toggleMicrophone, toggleVoiceDeafen } from './view.ts';
 import { setUpCallFrame } from './call-frame.ts';
+import { reportAudioState } from './audio-report.ts';
 
 const PRESENCE_MS = 6_000;
 
@@ -26,6 +27,7 @@ export function setUpCallView(): void {
   byId('leaveCall').addEventListener('click', () => void window.leaveCall());
   byId('callLeave').addEventListener('click', () => void window.leaveCall());
   window.addEventListener('pagehide', () => sendLeaveOnHide());
+  window.addEventListener('brumesta:call-state', () => reportAudioState());
   window.setInterval(() => {
     if (state.user && state.group) refreshCall().catch(() => undefined);
   }, PRESENCE_MS);

@@ -78,6 +78,7 @@ function onConnectionState(record: ConnectionRecord): void {
   const connection = record.pc.connectionState;
   if (record.kind === 'voice') {
     if (connection === 'connected') {
+      withdrawReconnectNotice(record.remote);
       record.timeout = clear(record.timeout);
       record.disconnectTimer = clear(record.disconnectTimer);
       record.recoveryTimer = clear(record.recoveryTimer);
@@ -242,7 +243,12 @@ export async function sendSignal(record: ConnectionRecord, payload: SignalData):
 function addOutgoingAudio(record: ConnectionRecord): void {
   if (record.pc.getSenders().some((sender) => sender.track?.kind === 'audio')) return;
   const mic = record.call.mic;
-  for (const track of mic.getAudioTracks()) record.pc.addTrack(track, mic);
+  const tracks = mic.getAudioTracks();
+  for (const track of tracks) record.pc.addTrack(track, mic);
+  // Listening only: the connection still asks for the other side's voice.
+  if (!tracks.length && !record.pc.getTransceivers().some((transceiver) => transceiver.receiver.track?.kind === 'audio')) {
+    record.pc.addTransceiver('audio', { direction: 'recvonly' });
+  }
 }
 
 function describe(description: RTCSessionDescriptionInit | RTCSessionDescription | null): RTCSessionDescriptionInit {
@@ -279,7 +285,9 @@ export function voiceFailure(record: ConnectionRecord): void {
   }
   retries.set(record.remote, attempt);
   record.timeout = clear(record.timeout);
-  notice(`Reconectando a voz de ${name}…`);
+  const text = `Reconectando a voz de ${name}…`;
+  reconnectNotices.set(record.remote, text);
+  notice(text);
   record.recoveryTimer = window.setTimeout(() => {
     record.recoveryTimer = null;
     if (!isCurrent(record)) return;
@@ -412,6 +420,17 @@ export async function receiveSignal(message: ReceivedSignal): Promise<void> {
   await step;
 }
 
+/** The "Reconectando a voz de …" line each remote peer's voice recovery put up. */
+const reconnectNotices = new Map<string, string>();
+
+/** The voice is back, or its person left: the line about it goes, if it still stands. */
+function withdrawReconnectNotice(remote: string): void {
+  const text = reconnectNotices.get(remote);
+  if (text === undefined) return;
+  reconnectNotices.delete(remote);
+  if (document.getElementById('notice')?.textContent === text) notice('');
+}
+
 function closeRecord(call: CallRecord, record: ConnectionRecord): void {
   record.timeout = clear(record.timeout);
   record.disconnectTimer = clear(record.disconnectTimer);
@@ -440,6 +459,7 @@ export function closeConnection(key: string): void {
 /** Closes every connection of a call (its end). */
 export function closeAllConnections(call: CallRecord): void {
   for (const record of [...call.pcs.values()]) closeRecord(call, record);
+  reconnectNotices.clear();
 }
 
 export function syncPeers(): void {
@@ -450,6 +470,7 @@ export function syncPeers(): void {
   for (const record of [...call.pcs.values()]) {
     const gone = !present.has(record.remote) || (record.kind === 'screen' && !sharing.has(record.publisherId ?? ''));
     if (gone) closeRecord(call, record);
+    if (!present.has(record.remote)) withdrawReconnectNotice(record.remote);
   }
   screenHandlers.renderWatchCount?.();
 }

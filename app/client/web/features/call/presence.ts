@@ -4,7 +4,7 @@ import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
 import { hooks } from '../../foundation/hooks.ts';
 import { syncPeers } from './mesh.ts';
-import { notePresenceUpdate, presenceUpdateCount } from './presence-updates.ts';
+import { noteChannelEvent, notePresenceUpdate, presenceUpdateCount } from './presence-updates.ts';
 import { leaveCall } from './session.ts';
 import { renderCall } from './view.ts';
 
@@ -35,10 +35,11 @@ export async function refreshCall(signal?: AbortSignal, fetched?: Promise<CallPr
 }
 
 /** The `call` event: one voice channel's people changed. */
-export function applyChannelPresence(data: { groupId?: string; channelId?: string; peers?: PeerRecord[] }): void {
+export function applyChannelPresence(data: { groupId?: string; channelId?: string; peers?: PeerRecord[]; version?: number }): void {
   if (!data.channelId || data.groupId !== state.group?.id) return;
   notePresenceUpdate();
   const peers = Array.isArray(data.peers) ? data.peers : [];
+  noteChannelEvent(data.channelId, data.version, peers);
   state.presence.set(data.channelId, peers);
   hooks.renderChannels();
   if (state.voiceChannel?.id === data.channelId) {

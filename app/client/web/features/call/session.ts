@@ -6,7 +6,9 @@ import { state } from '../../foundation/state.ts';
 import { error, notice } from '../../foundation/notice.ts';
 import { closeVoiceAudio, resumeVoiceAudio, stopTracks } from './audio.ts';
 import { closeAllConnections, receiveSignal, voiceFailure, voiceOffer } from './mesh.ts';
-import { notePresenceUpdate } from './presence-updates.ts';
+import { notePresenceUpdate, peopleNewerThan } from './presence-updates.ts';
+import { LISTEN_ONLY_HINT, noteMicrophoneMissing } from './listen-only.ts';
+import { reportAudioState } from './audio-report.ts';
 import { renderCall, resetSpeaking, updateStats } from './view.ts';
 import { microphoneFailure } from '../../../shared/microphone-failures.ts';
 
@@ -29,6 +31,7 @@ async function captureMicrophone(): Promise<MediaStream> {
       video: false,
     });
   } catch (failure) {
+    if ((failure as { name?: unknown } | null)?.name === 'NotFoundError') noteMicrophoneMissing(true);
     throw microphoneFailure(failure);
   }
 }
@@ -57,6 +60,8 @@ async function heartbeat(call: CallRecord): Promise<void> {
   call.heartbeatBusy = true;
   try {
     await api('/api/call/heartbeat', { method: 'POST', body: { peerId: call.id }, signal: AbortSignal.timeout(HEARTBEAT_LIMIT_MS) });
+    // A report that failed earlier is tried again while the call is known to be alive.
+    reportAudioState();
   } catch (caught) {
     if (state.call !== call) return;
     const failure =
@@ -127,7 +132,10 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
     const channel = state.voiceChannel;
     if (!group || !channel) throw new Error('Selecione um canal de voz.');
     const stillShown = () => state.group?.id === group.id && state.voiceChannel?.id === channel.id;
-    raw = await captureMicrophone();
+    // Listening only, nothing is captured: the call sends no audio and receives everyone's.
+    const listenOnly = options.listenOnly === true;
+    if (!listenOnly) noteMicrophoneMissing(false);
+    raw = listenOnly ? new MediaStream() : await captureMicrophone();
     signal?.throwIfAborted();
     if (!stillShown()) {
       release();
@@ -137,7 +145,7 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
     const effects = window.brumestaEffects;
     // A word the voice effects say while preparing (a voice that could not come back) outlasts the join.
     let toldWhilePreparing = false;
-    if (effects?.prepareCall) {
+    if (effects?.prepareCall && !listenOnly) {
       const before = byId('notice').textContent;
       engine = await effects.prepareCall(raw);
       mic = engine.stream;
@@ -160,11 +168,13 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
       return false;
     }
     const created = newCall(answer, { groupId: group.id, channelId: channel.id, channelName: channel.name, groupName: group.name }, mic, engine, rtc, options);
+    if (listenOnly) created.listenOnly = true;
     call = created;
     rawCaptures.set(created, raw);
     state.call = created;
     state.joining = joining = false;
-    state.people = Array.isArray(answer.peers) ? answer.peers : [];
+    // A `call` event newer than the answer (someone left while it travelled) is the truer list.
+    state.people = peopleNewerThan(channel.id, answer.version) ?? (Array.isArray(answer.peers) ? answer.peers : []);
     notePresenceUpdate();
     window.brumestaRecovery?.joined(created, answer, options);
     created.signalPoll = window.setInterval(() => void pollSignals(created), SIGNAL_POLL_MS);
@@ -181,7 +191,8 @@ export async function joinVoiceCall(options: JoinOptions = {}): Promise<boolean 
         if (record) voiceFailure(record);
       }
     }
-    if (state.call === created && !toldWhilePreparing) notice('Na call. Escolha “Ver tela” para acompanhar um participante.');
+    if (state.call === created && listenOnly) notice(LISTEN_ONLY_HINT);
+    else if (state.call === created && !toldWhilePreparing) notice('Na call. Escolha “Ver tela” para acompanhar um participante.');
   } catch (failure) {
     if (call && state.call === call) await leaveCall(false, recovering ? 'network' : 'revoked');
     else if (!call) release();

@@ -9,6 +9,8 @@ import { isCallMuted, isVoiceDeafened } from './audio.ts';
 import { applyAllVoiceVolumes, volumeControl } from './volume.ts';
 import { screenHandlers } from './mesh.ts';
 import { renderCallFrame } from './call-frame.ts';
+import { voiceMarks } from '../../foundation/voice-marks.ts';
+import { LISTEN_ONLY_HINT, listenOnlyOffered } from './listen-only.ts';
 
 const SCREEN_LIMIT = 10;
 const SPEAKING_LEVEL = 0.02;
@@ -32,6 +34,8 @@ function personCard(peer: PeerRecord, call: CallRecord | null): HTMLElement {
   profile.append(avatar(peer, 'avatar avatar-large'), label);
   const status = el('p', peer.sharing ? '● TELA AO VIVO' : 'Na conversa de voz', 'person-status');
   card.append(profile, status);
+  const marks = voiceMarks(peer);
+  if (marks) status.before(marks);
   if (call && !own) {
     const section = el('details', null, 'person-volume');
     section.open = openVolumes.has(peer.id);
@@ -70,8 +74,13 @@ export function renderCall(): void {
   join.disabled = !!call || state.joining || !state.voiceChannel || state.voiceChannel.permissions?.connect === false;
   const mic = byId<HTMLButtonElement>('toggleMic');
   mic.disabled = !call;
-  mic.textContent = isCallMuted(call) ? 'Microfone desligado' : 'Microfone ligado';
+  mic.textContent = call?.listenOnly ? 'Sem microfone' : isCallMuted(call) ? 'Microfone desligado' : 'Microfone ligado';
+  if (call?.listenOnly) mic.title = LISTEN_ONLY_HINT;
+  else mic.removeAttribute('title');
   mic.setAttribute('aria-pressed', String(isCallMuted(call)));
+  // Offered after a join found no microphone on this machine.
+  byId('joinListenOnly').hidden = !!call || !listenOnlyOffered() || !state.voiceChannel;
+  byId<HTMLButtonElement>('joinListenOnly').disabled = join.disabled;
   const deafen = byId<HTMLButtonElement>('callDeafen');
   deafen.disabled = !call;
   deafen.textContent = call && isVoiceDeafened() ? 'Áudio desligado' : 'Áudio ligado';
@@ -97,6 +106,10 @@ export function renderCall(): void {
 export function toggleMicrophone(): void {
   const call = state.call;
   if (!call) return;
+  if (call.listenOnly) {
+    notice(LISTEN_ONLY_HINT);
+    return;
+  }
   const engine = call.voiceEngine;
   if (engine) {
     if (engine.failed) {

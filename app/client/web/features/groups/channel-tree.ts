@@ -5,6 +5,7 @@ import { error } from '../../foundation/notice.ts';
 import { avatar } from '../../foundation/media.ts';
 import { closeGroupMenu } from './menus.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { peerAudio, voiceMarks } from '../../foundation/voice-marks.ts';
 
 const collapseKey = (categoryId: string) => `brumesta.category.${categoryId}`;
 
@@ -33,6 +34,13 @@ function peopleList(channel: ChannelRecord, people: PeerRecord[]): HTMLElement {
     const name = el('span', peer.name, 'person-name');
     applyColour(name, peer.nameColor);
     button.append(avatar(peer, 'avatar avatar-small'), name);
+    const marks = voiceMarks(peer);
+    if (marks) {
+      // The marks describe the person's row; its name stays the person's.
+      marks.id = `voice-marks-${peer.id}`;
+      button.setAttribute('aria-describedby', marks.id);
+      button.append(marks);
+    }
     if (peer.sharing) button.append(el('span', 'AO VIVO', 'live-tag'));
     item.append(button);
     list.append(item);
@@ -130,7 +138,10 @@ const drawnLists = new Map<string, HTMLUListElement>();
 const drawnSections = new Map<string, HTMLElement>();
 
 function rowSignature(channel: ChannelRecord, manage: boolean, look: RowLook): string {
-  const people = look.people.map((peer) => [peer.id, peer.userId, peer.name, peer.nameColor, peer.avatar, peer.presence, peer.sharing]);
+  const people = look.people.map((peer) => {
+    const audio = peerAudio(peer);
+    return [peer.id, peer.userId, peer.name, peer.nameColor, peer.avatar, peer.presence, peer.sharing, audio.muted, audio.deafened];
+  });
   return JSON.stringify([channel.name, look.voice, look.active, look.connected, manage, !!window.brumestaInterface, people]);
 }
 

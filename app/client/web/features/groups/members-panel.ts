@@ -41,6 +41,8 @@ export async function openMembersPanel(): Promise<void> {
 /** The open panel follows changes of its group's members (joins, removals, renames). */
 function refreshOpenPanel(event: Event): void {
   const { type, data } = (event as CustomEvent<{ type?: string; data?: { groupId?: string } }>).detail ?? {};
+  // The chat interface's roster follows its group by itself.
+  if (window.brumestaChat?.refresh) return;
   if (type !== 'member-updated' || byId('membersPanel').hidden || data?.groupId !== state.group?.id) return;
   window.openMembersPanel().catch(() => undefined);
 }

@@ -65,7 +65,7 @@ function setControls(disabled: boolean): void {
 
 function userMentions(): Array<{ start: number; end: number; id: string }> | undefined {
   const chat = window.brumestaChat;
-  const mentions = chat?.pendingMentions?.();
+  const mentions = chat?.draftMentions?.();
   return Array.isArray(mentions) ? mentions : undefined;
 }
 
@@ -96,7 +96,7 @@ export async function sendMessage(): Promise<void> {
       input().value = '';
       clearReply();
       dropAttachment();
-      window.brumestaChat?.clearMentions?.();
+      window.brumestaChat?.clearDraft?.();
     }
     notice(answer.warning || '');
   } catch (failure) {
@@ -112,8 +112,9 @@ export function setUpComposer(): void {
     event.preventDefault();
     void sendMessage();
   });
+  // The chat interface, when present, reads the composer's keys by the user's preferences instead.
   input().addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing || event.defaultPrevented) return;
+    if (event.key !== 'Enter' || event.isComposing || event.defaultPrevented || window.brumestaChat?.composer) return;
     if (event.shiftKey && !event.ctrlKey && !event.metaKey) return;
     event.preventDefault();
     void sendMessage();

@@ -3,6 +3,7 @@ import { byId } from '../../foundation/dom.ts';
 import { state } from '../../foundation/state.ts';
 import { error } from '../../foundation/notice.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { isCallMuted } from '../../foundation/voice-marks.ts';
 
 export function renderSelfProfile(): void {
   const user = state.user;
@@ -11,8 +12,7 @@ export function renderSelfProfile(): void {
   byId('selfStatus').textContent = [user.emoji, user.status].filter(Boolean).join(' ') || 'Seu perfil';
   const call = state.call;
   const mic = byId<HTMLButtonElement>('selfMic');
-  const track = call?.mic?.getAudioTracks()[0];
-  const muted = !!track && !track.enabled;
+  const muted = isCallMuted(call);
   mic.disabled = !call;
   mic.textContent = muted ? 'Mic off' : 'Mic';
   mic.title = muted ? 'Ligar microfone' : 'Desligar microfone';

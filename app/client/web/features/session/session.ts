@@ -6,6 +6,7 @@ import { error } from '../../foundation/notice.ts';
 import { picture } from '../../foundation/media.ts';
 import { renderSelfProfile } from './self-panel.ts';
 import { hooks } from '../../foundation/hooks.ts';
+import { loadPreferences } from '../../foundation/preferences.ts';
 
 const HEARTBEAT_MS = 25_000;
 
@@ -33,7 +34,7 @@ export async function signedIn(user: UserRecord): Promise<void> {
   picture(byId('profileBubble'), user.avatar, user.name);
   hooks.loadVoicePreferences();
   renderSelfProfile();
-  await hooks.loadGroups();
+  await Promise.all([hooks.loadGroups(), loadPreferences()]);
   hooks.connectEvents();
   dispatchPageEvent('brumesta:signed-in');
   const token = session.inviteToken;
