@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, createChannel, createGroup, dialog, inviteAndJoin, tree, type Person } from './fixtures.ts';
 
 const bell = (page: Page) => page.getByRole('button', { name: 'Central de notificações' });
-const bellCount = (page: Page) => bell(page).locator('.bell-count');
+const bellCount = (page: Page) => bell(page).locator('#mentionsCount, .bell-count');
 const toasts = (page: Page) => page.getByRole('region', { name: 'Alertas' }).getByRole('button');
 const channelButton = (page: Page, name: string) => tree(page).getByRole('button', { name: `Canal de texto ${name}` });
 const railButton = (page: Page, name: string) => page.getByRole('button', { name: `Abrir grupo ${name}` });

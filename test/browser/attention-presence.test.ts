@@ -21,7 +21,7 @@ async function choose(page: Page, mode: string): Promise<void> {
 
 /** The avatar of `who` in the members panel of `page`. */
 function memberAvatar(page: Page, who: Person) {
-  return page.locator(`#membersList [data-user-id="${who.id}"]`);
+  return page.locator(`#membersList .avatar[data-user-id="${who.id}"]`);
 }
 
 async function squad(person: (name: string) => Promise<Person>) {

@@ -69,8 +69,9 @@ test('the open channel is marked read within 140 px of its end, not at 141', asy
 
 test('read receipts reach the other person while the reader shares them, never after they stop', async ({ person }) => {
   const { ana, bruno } = await squad(person);
-  await ana.page.getByRole('button', { name: 'Membros' }).first().click();
-  await ana.page.getByRole('button', { name: 'Enviar mensagem privada para Bruno' }).click();
+  if (await ana.page.locator('#membersPanel').isHidden()) await ana.page.getByRole('button', { name: 'Membros' }).first().click();
+  await ana.page.locator('#membersList').getByRole('button', { name: /^Bruno / }).click({ button: 'right' });
+  await ana.page.getByRole('menu').getByRole('menuitem', { name: 'Enviar mensagem privada' }).click();
   await expect(ana.page.locator('#topTitle')).toHaveText(/Bruno/);
   await send(ana.page, 'leu a call de ontem?');
 
