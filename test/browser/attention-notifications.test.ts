@@ -205,3 +205,36 @@ test('reading a channel in one page clears the counts in the other', async ({ pe
   for (const page of [second, bruno.page]) await expect(channelButton(page, 'geral').locator('.unread-badge')).toHaveCount(0);
   await expect(railButton(bruno.page, 'Esquadrão').locator('.unread-badge')).toHaveCount(0);
 });
+
+test('with in-page alerts, sound and native alerts all off, nothing is claimed; the count still grows', async ({ person }) => {
+  const { ana, bruno, channelId } = await squad(person);
+  await bruno.page.request.put('/api/attention/settings', { data: { inApp: false, sound: false } });
+  await bruno.page.evaluate((id) => localStorage.setItem(`brumesta.attention.native.${id}`, 'false'), bruno.id);
+  await bruno.page.evaluate(() => window.brumestaAttention?.load());
+  const claims: string[] = [];
+  bruno.page.on('request', (request) => {
+    if (request.url().endsWith('/api/attention/claim')) claims.push(request.url());
+  });
+  // The alert arrives: the page has heard of it once the bell shows it.
+  const told = bruno.page.evaluate(
+    () => new Promise<void>((resolve) => window.state.source!.addEventListener('attention-notification', () => setTimeout(resolve, 0), { once: true })),
+  );
+  await write(ana, channelId('geral'), '@Bruno sem alerta', bruno);
+  await told;
+  await expect(bellCount(bruno.page)).toHaveText('1');
+  expect(claims).toEqual([]);
+  await expect(toasts(bruno.page)).toHaveCount(0);
+});
+
+test('a removal from a server alerts with its reason and opens its detail; markup stays text', async ({ person }) => {
+  const { ana, bruno, groupId } = await squad(person);
+  const banned = await ana.page.request.post(`/api/groups/${groupId}/members/${bruno.id}/ban`, { data: { reason: '<i>spam</i> repetido' } });
+  expect(banned.ok()).toBe(true);
+  const toast = toasts(bruno.page).filter({ hasText: 'Esquadrão · Brumesta' });
+  await expect(toast).toContainText('Você foi banido do servidor. Motivo: <i>spam</i> repetido');
+  await toast.click();
+  await expect(dialog(bruno.page).getByRole('heading', { name: 'Moderação' })).toBeVisible();
+  await expect(dialog(bruno.page).getByRole('heading', { name: 'Esquadrão' })).toBeVisible();
+  await expect(dialog(bruno.page)).toContainText('Você foi banido do servidor. Motivo: <i>spam</i> repetido');
+  await expect(dialog(bruno.page).locator('i')).toHaveCount(0);
+});

@@ -231,6 +231,12 @@ describe('notifications', () => {
     expect((await inbox(owner))[0]).toMatchObject({ category: 'private', name: 'De fora', groupId: call.groupId, channelId: call.channelId });
   });
 
+  test('achievement events are an empty list for someone signed in, refused for nobody', async () => {
+    const { owner } = await squad();
+    expect((await api(owner, 'GET', '/api/achievements/events')).body).toEqual({ events: [] });
+    expect((await call(service!.app, null, 'GET', '/api/achievements/events')).status).toBe(401);
+  });
+
   test('a claim is the person’s own and succeeds once; the detail, read and delivery are theirs too', async () => {
     const { owner, member, other, channelId } = await squad();
     await send(owner, channelId, { text: '@Membro oi', userMentions: [{ start: 0, end: 7, id: member.id }] });

@@ -151,10 +151,15 @@ export function createSettingsPanel(deps: SettingsDeps) {
         })
         .catch((failure) => {
           volume.value = savedVolume;
+          shown.textContent = `${savedVolume}%`;
           window.error(failure);
         });
     });
-    volumeLabel.append(volume);
+    const shown = window.el('output', `${volume.value}%`);
+    volume.addEventListener('input', () => (shown.textContent = `${volume.value}%`));
+    const row = window.el('span', null, 'attention-volume');
+    row.append(volume, shown);
+    volumeLabel.append(row);
     sound.append(
       volumeLabel,
       choice('Som original do Brumesta', TONES, settings.tone, (tone) => save({ tone })),
