@@ -13,27 +13,38 @@ import type { MessageRow } from './store/messages.ts';
 import type { NotificationRow } from './store/notifications.ts';
 import type { AttentionNotificationRow } from './store/attention-notifications.ts';
 import type { UserRow } from './store/users.ts';
+import { storedCardProfile } from './profiles/card-profile.ts';
+import { decorationRecord } from './profiles/decorations.ts';
 
 export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
 }
 
 /**
+ * What every record of a person's own page and profile carries of how they made it theirs
+ * (`statusEmoji`, the emoji of their status, is kept with their presence).
+ */
+export function personalisation(user: Pick<UserRow, 'decoration_id' | 'profile'>, statusEmoji = '') {
+  return { statusEmoji, decoration: decorationRecord(user.decoration_id), profile: storedCardProfile(user.profile) };
+}
+
+/**
  * A person's own record; `platformAdmin` comes from the service's settings, never from a request.
  * `presence` is what others see: an invisible person is "offline" here too.
  */
-export function userRecord(user: UserRow, presence: PublicMode, platformAdmin = false, emoji = '') {
+export function userRecord(user: UserRow, presence: PublicMode, platformAdmin = false, statusEmoji = '') {
   return {
     id: user.id,
     name: user.name,
     email: user.email,
     avatar: mediaUrl(user.avatar_file_id),
     status: user.status,
-    emoji,
     game: user.game,
     shareGame: user.share_game === 1,
     presence,
     platformAdmin,
+    created: user.created,
+    ...personalisation(user, statusEmoji),
   };
 }
 
@@ -78,6 +89,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     id: member.user_id,
     name: member.name,
     avatar: mediaUrl(member.avatar_file_id),
+    decoration: decorationRecord(member.decoration_id),
     nameColor: nameColour(member.name_color, roles, isOwner),
     roles: roles.map(roleRecord),
     isOwner,
@@ -143,6 +155,7 @@ export function messageRecord(message: MessageRow) {
     userId: message.user_id,
     name: message.author_name,
     avatar: mediaUrl(message.author_avatar),
+    decoration: decorationRecord(message.author_decoration),
     created: message.created,
     text: message.text,
     ...(mentions.length ? { mentions } : {}),

@@ -243,6 +243,8 @@ const globals: BrumestaWeb = {
   updateStats,
   renderSelfProfile,
   takeSelfPanelAction,
+  editGroupSettings,
+  showInvites,
   signOut,
   messageNode: (message) => messageNode(message, { remove: (item) => window.removeMessage(item), reply }),
   removeMessage,

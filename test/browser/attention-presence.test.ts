@@ -84,7 +84,7 @@ test('idle time turns a person away on the service clock; a status of "15 minuto
   await expect(dialog(bruno.page)).toBeHidden();
   await expect(bruno.page.locator('#selfStatus')).toHaveText('🎮 Ranqueada até meia-noite');
   const profile = await ana.page.request.get(`/api/profiles/${bruno.id}`);
-  expect((await profile.json()).user).toMatchObject({ status: 'Ranqueada até meia-noite', emoji: '🎮' });
+  expect((await profile.json()).user).toMatchObject({ status: 'Ranqueada até meia-noite', statusEmoji: '🎮' });
 
   clock.offset += 15 * 60_000;
   await expect(bruno.page.locator('#selfStatus')).toHaveText('Seu perfil');

@@ -40,9 +40,9 @@ export async function load(): Promise<void> {
   // A status that cleared itself (or changed in another page) shows in the self panel at once.
   const text = answer.presence?.text ?? user.status ?? '';
   const emoji = answer.presence?.emoji ?? '';
-  if (text !== (user.status ?? '') || emoji !== (user.emoji ?? '')) {
+  if (text !== (user.status ?? '') || emoji !== (user.statusEmoji ?? '')) {
     user.status = text;
-    user.emoji = emoji;
+    user.statusEmoji = emoji;
     window.renderSelfProfile();
   }
 }

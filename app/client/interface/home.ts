@@ -15,7 +15,7 @@ interface HomeFriend {
   avatar?: string | null;
   presence?: string | null;
   status?: string | null;
-  emoji?: string | null;
+  statusEmoji?: string | null;
 }
 
 interface HomeConversation {
@@ -52,7 +52,7 @@ function tile(record: { name: string; avatar?: string | null; presence?: string 
 }
 
 function presenceLine(friend: HomeFriend): string {
-  if (friend.status) return [friend.emoji, friend.status].filter(Boolean).join(' ');
+  if (friend.status) return [friend.statusEmoji, friend.status].filter(Boolean).join(' ');
   const labels = window.brumestaAttention?.labels ?? PRESENCE_LABELS;
   const label = friend.presence ? labels[friend.presence] : undefined;
   return label || 'Offline';

@@ -9,7 +9,7 @@ export function renderSelfProfile(): void {
   const user = state.user;
   if (!user) return;
   byId('selfName').textContent = user.name;
-  byId('selfStatus').textContent = [user.emoji, user.status].filter(Boolean).join(' ') || 'Seu perfil';
+  byId('selfStatus').textContent = [user.statusEmoji, user.status].filter(Boolean).join(' ') || 'Seu perfil';
   const call = state.call;
   const mic = byId<HTMLButtonElement>('selfMic');
   const muted = isCallMuted(call);
@@ -54,7 +54,7 @@ export function setUpSelfPanel(): void {
   byId('selfName').addEventListener('click', () => run('name'));
   byId('selfSettings').addEventListener('click', () => {
     try {
-      window.brumestaSettings?.open?.();
+      window.brumestaSettings?.show?.();
     } catch (failure) {
       error(failure);
     }
