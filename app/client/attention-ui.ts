@@ -28,8 +28,8 @@ import { createSettingsPanel } from './attention/settings-panel.ts';
   const menus = createPresenceMenus({
     profileEditor: () => profileEditor(),
     openNotificationSettings() {
-      const settings = window.brumestaSettings as { open?(section?: string): void } | undefined;
-      if (typeof settings?.open === 'function') return settings.open('Notificações');
+      const settings = window.brumestaSettings;
+      if (typeof settings?.show === 'function') return settings.show('Notificações');
       const content = window.openModal('Notificações e privacidade', '', null);
       content.closest('dialog')?.classList.add('settings-panel');
       return mountSettings(content);
