@@ -9,6 +9,7 @@ import type { FriendStore } from '../store/friends.ts';
 import type { GroupStore } from '../store/groups.ts';
 import type { GroupViews } from '../views/group-views.ts';
 import { frame, MAX_BUFFERED_BYTES, type EventHub } from './event-hub.ts';
+import type { PublicMode } from './presence.ts';
 
 export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 
@@ -32,7 +33,7 @@ export const VIEW_EVENT_BYTES = MAX_BUFFERED_BYTES / 4;
 export const VIEW_EVENT_BUDGET = 8 * 1024 * 1024;
 export const VIEW_EVENT_BUILDS = 32;
 /** Channel records built per turn of the event loop while views are made. */
-export const VIEW_SLICE_CHANNELS = 4000;
+export const VIEW_SLICE_CHANNELS = 1500;
 /** The least a channel record takes in a view: a group whose channels could not fit is sent bare at once. */
 const MIN_CHANNEL_BYTES = 200;
 
@@ -75,11 +76,11 @@ export function createNotifier(deps: NotifierDeps) {
   };
   let views: GroupViews | null = null;
   const jobs = new Map<string, ViewJob>();
-  const pending = new Map<string, boolean>();
+  const pending = new Map<string, PublicMode>();
   let scheduled: { cancel(): void } | null = null;
 
-  function presenceRecord(userId: string, online: boolean) {
-    return { userId, online, presence: online ? 'online' : 'offline' };
+  function presenceRecord(userId: string, mode: PublicMode) {
+    return { userId, online: mode !== 'offline', presence: mode };
   }
 
   function flushPresence(): void {
@@ -94,14 +95,19 @@ export function createNotifier(deps: NotifierDeps) {
         hub.send(readers, 'member-updated', { groupId });
         continue;
       }
-      for (const userId of changedIds) hub.send(readers, 'member-presence', { groupId, ...presenceRecord(userId, changes.get(userId) === true) });
+      for (const userId of changedIds) hub.send(readers, 'member-presence', { groupId, ...presenceRecord(userId, changes.get(userId) ?? 'offline') });
     }
     for (const [userId, friendIds] of friends.friendIdsOf(people)) {
-      hub.send(friendIds, 'friend-presence', presenceRecord(userId, changes.get(userId) === true));
+      hub.send(friendIds, 'friend-presence', presenceRecord(userId, changes.get(userId) ?? 'offline'));
     }
   }
 
-  /** Sends each reader's view, shared per access, in slices; past the bounds the bare event. */
+  /**
+   * Sends each reader's view, shared per access, in slices; past the bounds the bare event. Views
+   * too big to carry are still built (and compressed) here, a slice at a time, before their
+   * readers hear the bare event: the pages asking for them then find them ready, rather than
+   * all building them at once in their requests.
+   */
   function sendViews(groupId: string, job: ViewJob): void {
     const bare = frame('channels', { groupId });
     const group = groups.byId(groupId);
@@ -110,7 +116,7 @@ export function createNotifier(deps: NotifierDeps) {
       jobs.delete(groupId);
       if (job.again && !job.cancelled) channels(groupId);
     };
-    if (!group || !views || channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES) {
+    if (!group || !views) {
       hub.sendFrameSoon(() => audience.groupReaders(groupId), bare);
       return finish();
     }
@@ -126,8 +132,8 @@ export function createNotifier(deps: NotifierDeps) {
     const prefix = `event: channels\ndata: {"groupId":${JSON.stringify(groupId)},"view":`;
     let budget = VIEW_EVENT_BUDGET;
     let built = 0;
-    // One access's view too big to carry means the others are too: they go bare unbuilt.
-    let tooBig = false;
+    // One access's view too big to carry means the others are too: they all go bare.
+    let tooBig = channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES;
     const step = () => {
       if (job.cancelled) return;
       let work = 0;
@@ -142,13 +148,13 @@ export function createNotifier(deps: NotifierDeps) {
           return;
         }
         const [key, userIds] = queue.shift() as [string, string[]];
-        let json = tooBig ? null : (views?.cached(groupId, key) ?? null);
-        if (json === null && !tooBig && built < VIEW_EVENT_BUILDS) {
+        let json = views?.cached(groupId, key) ?? null;
+        if (json === null && built < VIEW_EVENT_BUILDS) {
           built += 1;
           work += channelCount + 1;
           json = views?.jsonFor(groupId, key, userIds[0] as string) ?? null;
         }
-        const chunk = json === null ? bare : `${prefix}${json}}\n\n`;
+        const chunk = json === null || tooBig ? bare : `${prefix}${json}}\n\n`;
         const bytes = Buffer.byteLength(chunk);
         if (bytes > VIEW_EVENT_BYTES) tooBig = true;
         const cost = bytes * userIds.length;
@@ -156,6 +162,7 @@ export function createNotifier(deps: NotifierDeps) {
           budget -= cost;
           hub.sendFrame(userIds, chunk, bare);
         } else {
+          if (json !== null) views?.prepareCompressed(groupId, key);
           hub.sendFrame(userIds, bare);
         }
       }
@@ -176,7 +183,10 @@ export function createNotifier(deps: NotifierDeps) {
     }
     const job: ViewJob = { again: false, cancelled: false };
     jobs.set(groupId, job);
-    sendViews(groupId, job);
+    // After the answer of the change: a big group's views never hold it.
+    hub.runSoon(() => {
+      if (!job.cancelled) sendViews(groupId, job);
+    });
   }
 
   return {
@@ -206,14 +216,14 @@ export function createNotifier(deps: NotifierDeps) {
       hub.send(userIds, 'membership-ended', { groupId });
       changed(groupId);
     },
-    presence(userId: string, online: boolean): void {
-      pending.set(userId, online);
+    presence(userId: string, mode: PublicMode): void {
+      pending.set(userId, mode);
       if (scheduled) return;
       scheduled = presenceWindow(flushPresence);
     },
     /** Tells one person's friends about them again (a new friendship, a changed status). */
-    friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {
-      hub.send(to, 'friend-presence', presenceRecord(userId, online));
+    friendPresence(userId: string, mode: PublicMode, to: readonly string[] = friends.friendIds(userId)): void {
+      hub.send(to, 'friend-presence', presenceRecord(userId, mode));
     },
     /** An event for these people, sent once the current request is answered. */
     toUsers(userIds: readonly string[], type: string, data: unknown): void {

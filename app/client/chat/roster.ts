@@ -19,13 +19,13 @@ interface Drawn {
 
 function presenceLabel(member: MemberRecord): string {
   const presence = member.presence ?? (member.online ? 'online' : 'offline');
-  const label = window.brumestaAttention?.presenceLabel?.(presence);
+  const label = window.brumestaAttention?.labels[presence];
   return label || (member.online ? 'Online' : 'Offline');
 }
 
 function secondLine(member: MemberRecord, ownerId: string): string {
   if (member.game) return member.game;
-  if (member.status) return member.status;
+  if (member.status) return [member.statusEmoji, member.status].filter(Boolean).join(' ');
   if (member.roles?.[0]) return member.roles[0].name;
   return member.id === ownerId ? 'Proprietário' : 'Membro';
 }
