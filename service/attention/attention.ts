@@ -174,6 +174,13 @@ export function createAttention(deps: AttentionDeps) {
       tell(made, true);
     },
 
+    /** A reminder the person asked for on a moments event: its name, when it starts, a way to open it. */
+    eventReminder(userId: string, event: { id: string; name: string }, minutes: number): void {
+      const text = minutes === 0 ? 'Começa agora.' : minutes === 1440 ? 'Começa em 1 dia.' : `Começa em ${minutes} minutos.`;
+      const notification = { category: 'moments_reminder' as const, name: event.name, text, created: deps.now(), actorId: null, eventId: event.id };
+      tell(make({ kind: 'people', userIds: [userId] }, notification), false);
+    },
+
     friendRequested(from: Pick<UserRow, 'id' | 'name'>, toId: string): void {
       tell(make({ kind: 'people', userIds: [toId] }, { category: 'friend', name: from.name, text: null, created: deps.now(), actorId: from.id, reference: from.id }), false);
     },

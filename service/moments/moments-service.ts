@@ -244,7 +244,7 @@ export function createMomentsService(ctx: ServiceContext, options: MomentsOption
     }
   }
 
-  /** Reminders whose time has come are sent (told to the person's pages); those of cancelled events are dropped. */
+  /** Reminders whose time has come are sent as notifications; those of cancelled events are dropped. */
   function fireReminders(): void {
     for (const reminder of events.due(ctx.now())) {
       const event = events.byId(reminder.event_id);
@@ -253,7 +253,8 @@ export function createMomentsService(ctx: ServiceContext, options: MomentsOption
         continue;
       }
       events.markReminder(reminder, 'sent');
-      ctx.notify.toUsers([reminder.user_id], 'moments-reminder', { eventId: event.id, name: event.name, start: event.start, minutes: reminder.minutes });
+      // Into the person's notification centre, which opens the event's page.
+      ctx.attention.eventReminder(reminder.user_id, event, reminder.minutes);
     }
   }
 

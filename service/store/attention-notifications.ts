@@ -38,6 +38,8 @@ export interface NewNotification {
   channelId?: string | null;
   messageId?: number | null;
   reference?: string | null;
+  /** The moments event it is about (opened from the notification centre). */
+  eventId?: string | null;
   /** Which conversation rules apply: the group's and channel's, and the private conversation's other person. */
   rules?: { groupId?: string | null; channelId?: string | null; friendId?: string | null };
 }
@@ -76,8 +78,8 @@ const ALERTS = `CASE
 
 function insertFrom(source: string): string {
   return `INSERT INTO attention_notifications
-      (user_id, category, name, text, created, group_id, channel_id, message_id, reference, actor_id, alerts)
-    SELECT x.user_id, @category, @name, @text, @created, @groupId, @channelId, @messageId, @reference, @actor, ${ALERTS}
+      (user_id, category, name, text, created, group_id, channel_id, message_id, event_id, reference, actor_id, alerts)
+    SELECT x.user_id, @category, @name, @text, @created, @groupId, @channelId, @messageId, @eventId, @reference, @actor, ${ALERTS}
     FROM (${source}) AS x
     LEFT JOIN attention_settings s ON s.user_id = x.user_id
     LEFT JOIN attention_presence p ON p.user_id = x.user_id
@@ -154,6 +156,7 @@ export function createAttentionNotificationStore(db: Db) {
         groupId: notification.groupId ?? null,
         channelId: notification.channelId ?? null,
         messageId: notification.messageId ?? null,
+        eventId: notification.eventId ?? null,
         reference: notification.reference ?? null,
         actor: notification.actorId,
         ruleGroup: rules.groupId ?? null,

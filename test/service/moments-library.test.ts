@@ -242,6 +242,10 @@ describe('events', () => {
       { minutes: 60, state: 'sent' },
       { minutes: 1440, state: 'missed' },
     ]);
+    // Sent once, into the notification centre, pointing at the event.
+    momentsOf(app).fireReminders();
+    const inbox = (await call(app, owner, 'GET', '/api/attention/inbox')).body.notifications;
+    expect(inbox).toMatchObject([{ category: 'moments_reminder', name: event.name, text: 'Começa em 60 minutos.', eventId: event.id }]);
     clock.advance(3 * 3_600_000);
     expect((await call(app, owner, 'PUT', `/api/moments/events/${event.id}/rsvp`, { response: 'maybe' })).body.error).toBe('Este evento já terminou.');
   });
