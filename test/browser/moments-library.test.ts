@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { blank, localText } from '../../common/moments-model.ts';
 import { addPicture } from '../support/moment-media.ts';
-import { test, expect, createGroup, type Person } from './fixtures.ts';
+import { test, expect, createGroup, dialog, type Person } from './fixtures.ts';
 
 const HOUR = 3_600_000;
 /** The service's clock: real time plus what a test moved it on. */
@@ -275,4 +275,18 @@ test('events from both bars: created, answered with a place or the waiting line,
   await second.page.getByRole('dialog', { name: 'Eventos da galera' }).getByRole('button', { name: /^Final do campeonato · / }).click();
   await expect(second.page.getByRole('dialog', { name: 'Final do campeonato' }).getByText('Sua resposta: Vou')).toBeVisible();
   await expect(second.page.getByRole('dialog', { name: 'Final do campeonato' }).getByText('1 confirmados · 0 talvez · 0 na espera')).toBeVisible();
+
+  // Fifteen minutes before the start on the service clock, the reminder reaches the bell and opens the event.
+  await second.page.getByRole('dialog', { name: 'Final do campeonato' }).getByRole('button', { name: 'Fechar' }).click();
+  await second.page.getByRole('dialog', { name: 'Eventos da galera' }).getByRole('button', { name: 'Fechar' }).click();
+  ahead = 20 * HOUR - 14 * 60_000;
+  const bell = second.page.getByRole('button', { name: 'Central de notificações' });
+  // The friend request of the start is the other one.
+  await expect(bell.locator('#mentionsCount, .bell-count')).toHaveText('2');
+  await bell.click();
+  const reminder = dialog(second.page).getByRole('listitem').first();
+  await expect(reminder).toContainText('Lembretes de eventos · ');
+  await expect(reminder).toContainText('Final do campeonatoComeça em 15 minutos.');
+  await reminder.getByRole('button').click();
+  await expect(second.page.getByRole('dialog', { name: 'Final do campeonato' }).getByText('Sua resposta: Vou')).toBeVisible();
 });
