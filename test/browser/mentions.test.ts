@@ -211,10 +211,19 @@ test('with Enter-to-send off Enter breaks the line and Ctrl+Enter sends; the cho
   await expect(hint).toHaveText('Imagens e GIFs até 10 MB · Vídeos até 100 MB · Enter cria nova linha · Ctrl + Enter envia (⌘ + Enter no Mac)');
   await dialog(page).getByRole('button', { name: 'Fechar' }).click();
 
+  const height = () => box(page).evaluate((node) => node.getBoundingClientRect().height);
+  expect(await height()).toBe(40);
   await box(page).pressSequentially('primeira linha');
   await box(page).press('Enter');
   await box(page).pressSequentially('segunda');
   await expect(box(page)).toHaveValue('primeira linha\nsegunda');
+  // The box grows with its lines up to 160 pixels, and shrinks back.
+  expect(await height()).toBeGreaterThan(40);
+  for (let line = 0; line < 10; line += 1) await box(page).press('Enter');
+  expect(await height()).toBe(160);
+  for (let line = 0; line < 10; line += 1) await box(page).press('Backspace');
+  expect(await height()).toBeLessThan(160);
+  expect(await height()).toBeGreaterThan(40);
   await expect(messages(page).locator('article.message')).toHaveCount(0);
   await box(page).press('Control+Enter');
   await expect(box(page)).toHaveValue('');
