@@ -32,6 +32,11 @@ async function suggest(page: Page, typed: string, option: string): Promise<void>
 
 test('a member chosen in the picker is highlighted, follows edits and is notified; a broken mention is not', async ({ person }) => {
   const { ana, bruno, bruna } = await trio(person);
+  // Without the attention module the page tells of a new mention with `brumesta:mention`.
+  await bruno.page.evaluate(() => {
+    const heard = ((window as unknown as { heard: unknown[] }).heard = []);
+    window.addEventListener('brumesta:mention', (event) => heard.push((event as CustomEvent).detail));
+  });
   const page = ana.page;
   await box(page).click();
   await suggest(page, '🎮 bora @bru', 'Bruno Brasa');
@@ -73,6 +78,9 @@ test('a member chosen in the picker is highlighted, follows edits and is notifie
     await expect(sent.getByRole('button', { name: '@Bruno Brasa' })).toBeVisible();
   }
   await expect(unread(bruno.page)).toHaveText('1');
+  await expect
+    .poll(() => bruno.page.evaluate(() => (window as unknown as { heard: Array<{ name: string; text: string }> }).heard))
+    .toEqual([expect.objectContaining({ name: 'Ana', text: expect.stringContaining('ei, 🎮 bora') })]);
   // Bruna's mention was broken before sending: nothing reached her.
   await bell(bruna.page).click();
   await expect(dialog(bruna.page).getByText('Nenhuma menção por aqui.')).toBeVisible();
