@@ -35,6 +35,7 @@ import { registerNotificationRoutes } from './routes/notifications.ts';
 import { registerPrivateCallRoutes } from './routes/private-calls.ts';
 import { registerPrivateMessageRoutes } from './routes/private-messages.ts';
 import { registerProfileRoutes } from './routes/profiles.ts';
+import { registerDecorationAssetRoutes } from './routes/decoration-assets.ts';
 import { registerRoleRoutes } from './routes/roles.ts';
 import { registerSoundboardRoutes } from './routes/soundboard.ts';
 import type { SoundboardOptions } from './soundboard/area.ts';
@@ -45,6 +46,15 @@ import { registerPreferenceRoutes } from './routes/preferences.ts';
 import { registerReleaseAdminRoutes } from './routes/release-admin.ts';
 import { registerReleaseRoutes } from './routes/releases.ts';
 import { publisherKey as readPublisherKeyText } from './releases/publisher-key.ts';
+import { registerGifRoutes } from './routes/gifs.ts';
+import { registerConnectionRoutes } from './routes/connections.ts';
+import type { GifProvider } from './gifs/gif-provider.ts';
+import { unavailableGifs } from './gifs/gif-provider.ts';
+import { createLocalGifs } from './gifs/local-gifs.ts';
+import { PROVIDERS, type ConnectionPlatform, type Provider } from './connections/platform.ts';
+import { createStandInPlatform, type StandInPlatform } from './connections/stand-in.ts';
+import { createTokenVault } from './connections/token-vault.ts';
+import { connectionKey } from './connections/connection-key.ts';
 
 export interface ServiceOptions {
   /** A database file path, or ':memory:' for a fresh database that lives as long as the app. */
@@ -97,9 +107,29 @@ export interface ServiceOptions {
   traceQueries?: (sql: string) => void;
   /** Where errors are written (default: standard error). */
   log?: (line: string) => void;
+  /** The online GIF library: the service's own small library by default, another provider, or 'off' (not set up). */
+  gifs?: GifProvider | 'off';
+  /** Outside account connections: stand-in platforms unless others are given. */
+  connections?: {
+    platforms?: ConnectionPlatform[];
+    /** Providers the administrator has not set up. */
+    unconfigured?: Provider[];
+    /** The sealed token storage cannot be used (nothing can be connected). */
+    storageUnavailable?: boolean;
+    /** The 32-byte key that seals tokens (default: kept in the data folder). */
+    key?: Buffer;
+  };
 }
 
 const contexts = new WeakMap<FastifyInstance, ServiceContext>();
+const standIns = new WeakMap<FastifyInstance, Map<Provider, StandInPlatform>>();
+
+/** The stand-in platform of a provider, for tests that steer what it says. */
+export function connectionStandIn(app: FastifyInstance, provider: Provider): StandInPlatform {
+  const platform = standIns.get(app)?.get(provider);
+  if (!platform) throw new Error(`no stand-in for ${provider}`);
+  return platform;
+}
 
 /** The stores, caches and registries behind an app, for tests and benchmarks that look inside. */
 export function serviceContext(app: FastifyInstance): ServiceContext {
@@ -231,6 +261,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerHomeRoutes(app, ctx);
   registerFriendRoutes(app, ctx);
   registerProfileRoutes(app, ctx);
+  registerDecorationAssetRoutes(app);
   registerPrivateMessageRoutes(app, ctx);
   registerEventRoutes(app, ctx, limits.streams);
   registerUploadRoutes(app, ctx);
@@ -243,6 +274,18 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerPreferenceRoutes(app, ctx);
   registerReleaseRoutes(app, ctx);
   registerReleaseAdminRoutes(app, ctx);
+  const localGifs = options.gifs === undefined ? createLocalGifs() : null;
+  registerGifRoutes(app, ctx, options.gifs === 'off' ? unavailableGifs : (options.gifs ?? (localGifs as GifProvider)), localGifs);
+  const connectionOptions = options.connections ?? {};
+  const stand = new Map(PROVIDERS.map((provider) => [provider, createStandInPlatform(provider, now)] as const));
+  standIns.set(app, stand);
+  const platforms = new Map<Provider, ConnectionPlatform>(stand);
+  for (const platform of connectionOptions.platforms ?? []) platforms.set(platform.provider, platform);
+  registerConnectionRoutes(app, ctx, {
+    platforms,
+    unconfigured: new Set(connectionOptions.unconfigured ?? []),
+    vault: connectionOptions.storageUnavailable ? null : createTokenVault(connectionKey(inMemory ? null : dirname(options.database), connectionOptions.key)),
+  });
   registerClientFiles(app, options.clientDir ?? defaultClientDir());
 
   const tick = setInterval(function keepStreamsAlive() {

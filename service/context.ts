@@ -31,6 +31,8 @@ import { createMemberIdentities } from './store/member-identities.ts';
 import { createMessageStore } from './store/messages.ts';
 import { createNotificationStore } from './store/notifications.ts';
 import { createUserStore } from './store/users.ts';
+import { createConnectionStore } from './store/connections.ts';
+import { createGifLibrary } from './store/gif-library.ts';
 import { createGroupViews } from './views/group-views.ts';
 import { createMemberCursors } from './views/member-cursors.ts';
 
@@ -159,6 +161,8 @@ export function createContext(options: ContextOptions) {
     mentionAlerts: createMentionAlerts({ notifications, hub, atomically: (work) => db.transaction(work)() }),
     rtcConfig: options.rtcConfig ?? { iceServers: [] },
     preferences: createPreferenceStore(db),
+    gifLibrary: createGifLibrary(db),
+    connections: createConnectionStore(db),
     releases: createReleaseStore(db),
     publisherKey: options.publisherKey ?? null,
     updatesDir: options.updatesDir,

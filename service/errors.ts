@@ -101,7 +101,7 @@ const catalog = {
   UNUSED_UPLOADS_FULL: [413, 'Você já tem {max} MB de arquivos enviados e ainda não usados. Use-os ou aguarde: arquivos não usados são apagados em até uma hora.'],
   ACCOUNT_STORAGE_FULL: [413, 'Sua conta já guarda {max} MB de arquivos, o limite por conta. Apague mensagens com anexos antigos para liberar espaço.'],
   STORAGE_FULL: [507, 'Não há espaço para guardar arquivos no serviço agora. Tente novamente mais tarde.'],
-  UPLOAD_PURPOSE: [400, 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo) ou "avatar".'],
+  UPLOAD_PURPOSE: [400, 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo), "avatar", "banner" ou "background".'],
 
   NOT_A_VOICE_CHANNEL: [400, 'Este canal não é de voz.'],
   CONNECT_DENIED: [403, 'Você não tem permissão para entrar neste canal de voz.'],
@@ -167,6 +167,16 @@ const catalog = {
   PACKAGE_DIGEST: [400, 'O SHA-512 do instalador não corresponde ao manifesto assinado.'],
   PACKAGE_STALE: [409, 'O manifesto mudou durante o envio. Reenvie o pacote.'],
   PACKAGE_MISSING: [409, 'Envie o pacote assinado antes de publicar.'],
+  DECORATION_NOT_FOUND: [404, 'Esta decoração não existe mais no catálogo.'],
+  GIF_NOT_FOUND: [404, 'GIF não encontrado na biblioteca.'],
+  GIFS_UNAVAILABLE: [503, 'GIFs online aguardam configuração do provedor. Você já pode enviar GIFs do seu dispositivo.'],
+  CONNECTION_PROVIDER: [404, 'Integração desconhecida.'],
+  CONNECTION_UNCONFIGURED: [409, 'Esta integração ainda aguarda cadastro e credenciais do administrador.'],
+  CONNECTION_STORAGE: [503, 'Armazenamento seguro indisponível. Peça ao administrador para verificar.'],
+  CONNECTION_NOT_FOUND: [404, 'Esta conta não está conectada.'],
+  FLOW_NOT_FOUND: [404, 'Autorização não encontrada. Comece a conexão de novo.'],
+  FLOW_EXPIRED: [410, 'Esta autorização expirou. Comece a conexão de novo.'],
+  FLOW_NOT_READY: [409, 'A autorização ainda não foi concluída na plataforma.'],
   NO_DESKTOP_RELEASE: [404, 'Nenhum instalador para Windows disponível no momento.'],
 } as const satisfies Record<string, readonly [number, string]>;
 

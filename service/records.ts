@@ -11,11 +11,18 @@ import type { Identity } from './store/member-identities.ts';
 import type { MessageRow } from './store/messages.ts';
 import type { NotificationRow } from './store/notifications.ts';
 import type { UserRow } from './store/users.ts';
+import { storedCardProfile } from './profiles/card-profile.ts';
+import { decorationRecord } from './profiles/decorations.ts';
 
 export type PresenceMode = 'online' | 'offline';
 
 export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
+}
+
+/** What every record of a person's own page and profile carries of how they made it theirs. */
+export function personalisation(user: Pick<UserRow, 'decoration_id' | 'profile'>) {
+  return { statusEmoji: '', decoration: decorationRecord(user.decoration_id), profile: storedCardProfile(user.profile) };
 }
 
 /** A person's own record; `platformAdmin` comes from the service's settings, never from a request. */
@@ -30,6 +37,8 @@ export function userRecord(user: UserRow, online: boolean, platformAdmin = false
     shareGame: user.share_game === 1,
     presence: (online ? 'online' : 'offline') as PresenceMode,
     platformAdmin,
+    created: user.created,
+    ...personalisation(user),
   };
 }
 
@@ -74,6 +83,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     id: member.user_id,
     name: member.name,
     avatar: mediaUrl(member.avatar_file_id),
+    decoration: decorationRecord(member.decoration_id),
     nameColor: nameColour(member.name_color, roles, isOwner),
     roles: roles.map(roleRecord),
     isOwner,
@@ -139,6 +149,7 @@ export function messageRecord(message: MessageRow) {
     userId: message.user_id,
     name: message.author_name,
     avatar: mediaUrl(message.author_avatar),
+    decoration: decorationRecord(message.author_decoration),
     created: message.created,
     text: message.text,
     ...(mentions.length ? { mentions } : {}),

@@ -384,7 +384,7 @@ interface BrumestaWeb {
   ): HTMLElementTagNameMap[K];
   openModal(title: string, confirmText: string, handler: ModalHandler, options?: { destructive?: boolean }): HTMLElement;
   closeModal(): void;
-  upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar'): Promise<UploadedFile>;
+  upload(file: File, groupId?: string | null, purpose?: 'attachment' | 'group-icon' | 'avatar' | 'banner' | 'background'): Promise<UploadedFile>;
 
   loadGroups(): Promise<void>;
   renderGroups(): void;
@@ -454,6 +454,14 @@ interface BrumestaWeb {
   volumeControl(peer: PeerRecord): HTMLElement;
   updateStats(): Promise<void>;
   renderSelfProfile(): void;
+  /**
+   * Gives the self panel's profile bubble or name button a new click action and answers the one
+   * it had, so a module that takes it over can still offer the previous one.
+   */
+  takeSelfPanelAction(target: 'bubble' | 'name', action: () => void): () => void;
+  /** The group's settings dialog (name and picture) and its invites dialog. */
+  editGroupSettings(): void;
+  showInvites(): Promise<void>;
 
   messageNode(message: MessageRecord): HTMLElement;
   removeMessage(message: MessageRecord): void;
@@ -603,13 +611,26 @@ interface BrumestaSoundboard {
   refreshOutput?(): unknown;
 }
 
+/** Namespace `brumestaAvatarDecorations` of `avatar-decorations`. */
 interface BrumestaAvatarDecorations {
-  apply?(node: HTMLElement, record: unknown, options?: { preview?: boolean }): HTMLElement;
+  apply(node: HTMLElement, record: unknown, options?: { preview?: boolean }): HTMLElement;
+  /** Reloads the person's decoration and redraws their avatars on the page (previews excepted). */
+  refreshVisible(userId: string): Promise<void>;
+  /** Records the person's latest decoration, so every later avatar of theirs shows it. */
+  setDecoration(userId: string, decoration: unknown): void;
 }
 
+/** Namespace `brumestaConnections` of `connections-ui` (served, not listed in the index page). */
+interface BrumestaConnections {
+  mountSettings(container: HTMLElement): Promise<void>;
+  /** A section of the person's connections that keeps itself up to date while on the page. */
+  profileSection(userId: string): HTMLElement;
+}
+
+/** Namespace `brumestaSettings` of `settings-ui`. */
 interface BrumestaSettings {
-  open?(): void;
-  show?(section?: string): void;
+  /** Loads the preferences, then opens "Configurações" on the section ("Minha conta" when not given). */
+  show(section?: string): Promise<void>;
 }
 
 /** One complete voice effect for the voice processor; every absent key takes its default. */
@@ -690,6 +711,8 @@ interface PageNamespaces {
   readonly brumestaSoundboard?: BrumestaSoundboard;
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
+  readonly brumestaConnections?: BrumestaConnections;
+  readonly brumestaGamer?: { compact?(): unknown };
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;

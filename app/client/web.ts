@@ -16,7 +16,7 @@ import { wireHooks } from './web/foundation/hooks.ts';
 import { setUpPreferences } from './web/foundation/preferences.ts';
 import { endAuthenticatedSession, signedIn, startPage } from './web/features/session/session.ts';
 import { setUpSignIn, showSignInError } from './web/features/session/sign-in.ts';
-import { renderSelfProfile, setUpSelfPanel } from './web/features/session/self-panel.ts';
+import { renderSelfProfile, setUpSelfPanel, takeSelfPanelAction } from './web/features/session/self-panel.ts';
 import { loadGroups, renderGroup, renderGroups, selectGroup, selectsGroups, setUpRail } from './web/features/groups/groups.ts';
 import { renderChannels, setUpChannelTree } from './web/features/groups/channel-tree.ts';
 import { closeChannelContextMenu, closeGroupMenu, setUpMenus, showChannelContextMenu } from './web/features/groups/menus.ts';
@@ -242,6 +242,9 @@ const globals: BrumestaWeb = {
   volumeControl,
   updateStats,
   renderSelfProfile,
+  takeSelfPanelAction,
+  editGroupSettings,
+  showInvites,
   messageNode: (message) => messageNode(message, { remove: (item) => window.removeMessage(item), reply }),
   removeMessage,
   renderAttachment,

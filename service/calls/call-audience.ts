@@ -8,6 +8,7 @@ import type { GroupAccess } from '../access/group-access.ts';
 import type { GroupAccessLists } from '../store/channels.ts';
 import type { EventHub } from '../events/event-hub.ts';
 import type { Presence } from '../events/presence.ts';
+import { decorationRecord } from '../profiles/decorations.ts';
 import { mediaUrl } from '../records.ts';
 import type { ChannelStore } from '../store/channels.ts';
 import type { GroupStore } from '../store/groups.ts';
@@ -21,6 +22,7 @@ export interface PeerRecord {
   userId: string;
   name: string;
   avatar: string | null;
+  decoration: ReturnType<typeof decorationRecord>;
   nameColor: string | null;
   presence: 'online' | 'offline';
   sharing: boolean;
@@ -55,6 +57,7 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         userId: peer.userId,
         name: user?.name ?? 'Participante',
         avatar: mediaUrl(user?.avatar_file_id ?? null),
+        decoration: decorationRecord(user?.decoration_id),
         nameColor: colours.get(peer.userId) ?? null,
         presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
         sharing: peer.sharing,

@@ -541,4 +541,53 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX channel_notification_settings_user ON channel_notification_settings(user_id);
   `,
+  /* 10: profiles: decoration, card profile with its banner and background pictures; profile GIF library; outside account connections */ `
+  ALTER TABLE users ADD COLUMN decoration_id TEXT;
+  ALTER TABLE users ADD COLUMN profile TEXT;
+  ALTER TABLE users ADD COLUMN banner_file_id TEXT REFERENCES files(id) ON DELETE SET NULL;
+  ALTER TABLE users ADD COLUMN background_file_id TEXT REFERENCES files(id) ON DELETE SET NULL;
+  CREATE INDEX users_banner ON users(banner_file_id) WHERE banner_file_id IS NOT NULL;
+  CREATE INDEX users_background ON users(background_file_id) WHERE background_file_id IS NOT NULL;
+  ${fileReferrerTriggers('users', 'banner_file_id')}
+  ${fileReferrerTriggers('users', 'background_file_id')}
+
+  CREATE TABLE gif_library (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    gif_id TEXT NOT NULL,
+    favorite INTEGER NOT NULL DEFAULT 0,
+    used INTEGER NOT NULL,
+    PRIMARY KEY (user_id, gif_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX gif_library_used ON gif_library(user_id, used);
+
+  -- Tokens are sealed with the service's connection key; the page never sees them.
+  CREATE TABLE connections (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    account TEXT NOT NULL,
+    tokens TEXT NOT NULL,
+    prefs TEXT NOT NULL,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_id, provider)
+  ) WITHOUT ROWID;
+  CREATE TABLE connection_flows (
+    state TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    stage TEXT NOT NULL DEFAULT 'waiting' CHECK (stage IN ('waiting', 'ready', 'error')),
+    account TEXT,
+    tokens TEXT,
+    message TEXT,
+    expires INTEGER NOT NULL
+  );
+  CREATE INDEX connection_flows_user ON connection_flows(user_id);
+  CREATE TABLE connection_revocations (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    provider TEXT NOT NULL,
+    state TEXT NOT NULL CHECK (state IN ('pending', 'manual')),
+    tokens TEXT,
+    created INTEGER NOT NULL,
+    PRIMARY KEY (user_id, provider)
+  ) WITHOUT ROWID;
+  `,
 ];

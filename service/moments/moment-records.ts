@@ -1,6 +1,7 @@
 // The moment record as one person sees it, built for a whole page of moments with a few batched reads.
 import type { MomentDocument } from '../../common/moments-model.ts';
 import type { ServiceContext } from '../context.ts';
+import { decorationRecord } from '../profiles/decorations.ts';
 import { mediaUrl } from '../records.ts';
 import type { Audience, Viewer } from './audience.ts';
 import { parseDocument } from './audience.ts';
@@ -48,14 +49,14 @@ export function createMomentRecords(deps: {
     const counts = withPoll.length ? engagement.voteCounts(withPoll) : new Map<string, Map<number, number>>();
     const mediaRows = new Map(media.byIds(rows.flatMap((row) => (row.media_id ? [row.media_id] : []))).map((entry) => [entry.id, entry]));
     const mutes = people.mutes(who.userId);
-    const authors = new Map<string, { id: string; name: string; avatar: string | null }>();
+    const authors = new Map<string, { id: string; name: string; avatar: string | null; decoration?: unknown }>();
     const now = ctx.now();
     return rows.map((row) => {
       const doc = documents?.get(row.id) ?? parseDocument(row);
       let author = authors.get(row.author_id);
       if (!author) {
         const user = ctx.users.byId(row.author_id);
-        author = { id: row.author_id, name: user?.name ?? 'Pessoa', avatar: mediaUrl(user?.avatar_file_id ?? null) };
+        author = { id: row.author_id, name: user?.name ?? 'Pessoa', avatar: mediaUrl(user?.avatar_file_id ?? null), decoration: decorationRecord(user?.decoration_id) };
         authors.set(row.author_id, author);
       }
       const isAuthor = row.author_id === who.userId;

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context.ts';
 import { fail } from '../errors.ts';
 import { body, emptyBody, id, params, userIdParam } from '../http/schemas.ts';
 import { mediaUrl } from '../records.ts';
+import { decorationRecord } from '../profiles/decorations.ts';
 import type { FriendRow } from '../store/friends.ts';
 
 const requestBody = body({ userId: id('Código de amigo inválido. Use o código que a pessoa compartilhou.') }, ['userId']);
@@ -13,6 +14,7 @@ function friendRecord(row: FriendRow, userId: string) {
     id: row.id,
     name: row.name,
     avatar: mediaUrl(row.avatar_file_id),
+    decoration: decorationRecord(row.decoration_id),
     relationship: row.accepted === 1 ? 'accepted' : 'pending',
     direction: row.requester_id === userId ? 'sent' : 'received',
   };

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.ts';
 import { mediaUrl } from '../records.ts';
+import { decorationRecord } from '../profiles/decorations.ts';
 
 export const HOME_CONVERSATIONS = 20;
 
@@ -17,6 +18,7 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ServiceContext): v
         id: row.id,
         name: row.name,
         avatar: mediaUrl(row.avatar_file_id),
+        decoration: decorationRecord(row.decoration_id),
         presence: presence.isOnline(row.id) ? 'online' : 'offline',
         status: row.status,
       }));

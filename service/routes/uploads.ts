@@ -18,7 +18,7 @@ const uploadQuery = {
   properties: {
     name: { type: 'string', minLength: 1, maxLength: 255, pattern: '\\S', errorText: 'Informe o nome do arquivo (até 255 caracteres).' },
     group: { type: 'string', pattern: ID_PATTERN, errorText: 'Identificador de grupo inválido.' },
-    purpose: { type: 'string', enum: [...FILE_PURPOSES], errorText: 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo) ou "avatar".' },
+    purpose: { type: 'string', enum: [...FILE_PURPOSES], errorText: 'O uso do arquivo deve ser "attachment", "group-icon" (com o grupo), "avatar", "banner" ou "background".' },
   },
   required: ['name'],
 };

@@ -2,8 +2,8 @@
 import type { Db } from '../db/open-database.ts';
 
 /** What an upload is for: each use takes only a file uploaded for it. */
-export type FilePurpose = 'attachment' | 'group-icon' | 'avatar';
-export const FILE_PURPOSES: readonly FilePurpose[] = ['attachment', 'group-icon', 'avatar'];
+export type FilePurpose = 'attachment' | 'group-icon' | 'avatar' | 'banner' | 'background';
+export const FILE_PURPOSES: readonly FilePurpose[] = ['attachment', 'group-icon', 'avatar', 'banner', 'background'];
 /** Files the service makes itself (a moment's processed media) are stored under a use of their own. */
 export type StoredPurpose = FilePurpose | 'moment';
 
@@ -26,7 +26,7 @@ export interface FileReferences {
   channelIds: string[];
   /** Groups that show it as their picture. */
   iconOf: string[];
-  /** Whether someone wears it as their avatar. */
+  /** Whether someone wears it as their avatar, or as the banner or background of their card. */
   avatar: boolean;
 }
 
@@ -37,7 +37,9 @@ export function createFileStore(db: Db) {
   const byId = db.prepare<[string], FileRow>('SELECT * FROM files WHERE id = ?');
   const channelsOf = db.prepare<[string], { channel_id: string }>('SELECT DISTINCT channel_id FROM messages WHERE file_id = ?');
   const iconOf = db.prepare<[string], { id: string }>('SELECT id FROM groups WHERE icon_file_id = ?');
-  const avatarOf = db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE avatar_file_id = ? LIMIT 1');
+  const avatarOf = db.prepare<[{ id: string }], { one: number }>(`SELECT 1 AS one FROM users WHERE avatar_file_id = @id
+     UNION ALL SELECT 1 FROM users WHERE banner_file_id = @id
+     UNION ALL SELECT 1 FROM users WHERE background_file_id = @id LIMIT 1`);
   const ofGroup = db.prepare<[string, string], { id: string }>(
     `SELECT id FROM files WHERE group_id = ?
      UNION SELECT m.file_id FROM messages m JOIN channels c ON c.id = m.channel_id
@@ -62,7 +64,7 @@ export function createFileStore(db: Db) {
       return {
         channelIds: channelsOf.all(id).map((row) => row.channel_id),
         iconOf: iconOf.all(id).map((row) => row.id),
-        avatar: avatarOf.get(id) !== undefined,
+        avatar: avatarOf.get({ id }) !== undefined,
       };
     },
     /** Every file uploaded for a group or attached in one of its channels. */

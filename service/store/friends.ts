@@ -5,6 +5,7 @@ export interface FriendRow {
   id: string;
   name: string;
   avatar_file_id: string | null;
+  decoration_id: string | null;
   status: string;
   requester_id: string;
   accepted: number;
@@ -28,7 +29,7 @@ export function createFriendStore(db: Db) {
   const remove = db.prepare<[string, string]>('DELETE FROM friendships WHERE user_a = ? AND user_b = ?');
   // Friends first, then requests received, then sent; by name inside each.
   const ofUser = db.prepare<[string, string, string, string], FriendRow>(
-    `SELECT u.id, u.name, u.avatar_file_id, u.status, f.requester_id, f.accepted, f.created
+    `SELECT u.id, u.name, u.avatar_file_id, u.decoration_id, u.status, f.requester_id, f.accepted, f.created
      FROM friendships f JOIN users u ON u.id = CASE WHEN f.user_a = ? THEN f.user_b ELSE f.user_a END
      WHERE f.user_a = ? OR f.user_b = ?
      ORDER BY f.accepted DESC, (f.requester_id = ?), u.name COLLATE NOCASE, u.id`,

@@ -13,13 +13,14 @@ export interface MessageRow {
   moment_reference: string | null;
   author_name: string;
   author_avatar: string | null;
+  author_decoration: string | null;
   file_name: string | null;
   file_mime: string | null;
   reply_name: string | null;
   reply_text: string | null;
 }
 
-const columns = `m.*, u.name AS author_name, u.avatar_file_id AS author_avatar,
+const columns = `m.*, u.name AS author_name, u.avatar_file_id AS author_avatar, u.decoration_id AS author_decoration,
   f.name AS file_name, f.mime AS file_mime, ru.name AS reply_name, r.text AS reply_text`;
 const joins = `FROM messages m JOIN users u ON u.id = m.user_id
   LEFT JOIN files f ON f.id = m.file_id

@@ -11,6 +11,11 @@ export interface UserRow {
   share_game: number;
   avatar_file_id: string | null;
   created: number;
+  decoration_id: string | null;
+  /** The card profile, as JSON (profiles/card-profile.ts). */
+  profile: string | null;
+  banner_file_id: string | null;
+  background_file_id: string | null;
 }
 
 export interface SessionRow {
@@ -33,6 +38,10 @@ export function createUserStore(db: Db) {
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?');
   const updateProfile = db.prepare<[string, string | null, string]>('UPDATE users SET name = ?, avatar_file_id = ? WHERE id = ?');
+  const setDecoration = db.prepare<[string | null, string]>('UPDATE users SET decoration_id = ? WHERE id = ?');
+  const saveCustomization = db.prepare<[string, string, string | null, string, string | null, string | null, string]>(
+    'UPDATE users SET name = ?, status = ?, avatar_file_id = ?, profile = ?, banner_file_id = ?, background_file_id = ? WHERE id = ?',
+  );
   const updateActivity = db.prepare<[string, string, number, string]>(
     'UPDATE users SET status = ?, game = ?, share_game = ? WHERE id = ?',
   );
@@ -51,6 +60,14 @@ export function createUserStore(db: Db) {
     updateProfile: (id: string, name: string, avatarFileId: string | null) => void updateProfile.run(name, avatarFileId, id),
     updateActivity(id: string, activity: { status: string; game: string; shareGame: boolean }): void {
       updateActivity.run(activity.status, activity.game, activity.shareGame ? 1 : 0, id);
+    },
+    setDecoration: (id: string, decorationId: string | null) => void setDecoration.run(decorationId, id),
+    /** Name, status, picture and card profile at once, with the files the card's pictures are. */
+    saveCustomization(
+      id: string,
+      change: { name: string; status: string; avatar: string | null; profile: string; banner: string | null; background: string | null },
+    ): void {
+      saveCustomization.run(change.name, change.status, change.avatar, change.profile, change.banner, change.background, id);
     },
     deleteExpiredSessions: (now: number) => deleteExpired.run(now).changes,
   };

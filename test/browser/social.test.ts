@@ -38,7 +38,7 @@ test('a friend request by code is accepted; home shows the friend and the privat
   await friend.click();
   await expect(dialog(ana.page).getByRole('heading', { name: 'Perfil · Bruno' })).toBeVisible();
   await expect(dialog(ana.page)).toContainText('Seu amigo');
-  await expect(dialog(ana.page)).toContainText('Sem status');
+  await expect(dialog(ana.page)).toContainText('Pronto para a próxima conversa');
   await dialog(ana.page).getByRole('button', { name: 'Fechar' }).click();
 
   // A shared group's members panel opens a private conversation.
@@ -118,7 +118,7 @@ test('the account editor saves name, status and game; the profile of someone els
 
   await bruno.page.evaluate((id) => window.showUserProfile(id), ana.id);
   await expect(dialog(bruno.page).getByRole('heading', { name: 'Perfil · Ana Lima' })).toBeVisible();
-  await expect(dialog(bruno.page)).toContainText('Jogando Xadrez');
+  await expect(dialog(bruno.page).locator('.card-game')).toHaveText('JOGANDOXadrez');
   await dialog(bruno.page).getByRole('button', { name: 'Adicionar amigo' }).click();
   await expect(dialog(bruno.page)).toContainText('Solicitação de amizade pendente');
   // One's own profile has no friendship actions.

@@ -278,6 +278,7 @@ test.describe('settings of the account', () => {
 
     await lab(page).getByRole('button', { name: 'Fechar' }).click();
     await page.getByRole('button', { name: 'Seu perfil' }).click();
+    await dialog(page).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
     await dialog(page).getByRole('button', { name: 'Sair da conta' }).click();
     await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();
     await page.getByLabel('E-mail', { exact: true }).fill(ana.email);

@@ -127,7 +127,7 @@ describe('friends, profiles, private conversations and home', () => {
     expect((await call(service.app, ana, 'POST', '/api/friends', { userId: bia.id })).status).toBe(200);
     expect((await call(service.app, ana, 'POST', '/api/friends', { userId: bia.id })).body.code).toBe('FRIEND_REQUEST_PENDING');
     expect((await call(service.app, ana, 'GET', '/api/friends')).body.friends).toEqual([
-      { id: bia.id, name: 'Bia', avatar: null, relationship: 'pending', direction: 'sent' },
+      { id: bia.id, name: 'Bia', avatar: null, decoration: null, relationship: 'pending', direction: 'sent' },
     ]);
     expect((await call(service.app, bia, 'GET', '/api/friends')).body.friends[0]).toMatchObject({ id: ana.id, direction: 'received' });
     expect((await call(service.app, ana, 'GET', `/api/profiles/${bia.id}`)).body.relationship).toBe('pending');
@@ -186,7 +186,7 @@ describe('friends, profiles, private conversations and home', () => {
     expect((await call(service.app, ana, 'DELETE', `/api/messages/${bias.id}`, {})).status).toBe(403);
 
     const home = (await call(service.app, ana, 'GET', '/api/home')).body;
-    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, presence: 'online', status: '' }]);
+    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, decoration: null, presence: 'online', status: '' }]);
     expect(home.conversations).toEqual([{ name: 'Bia', avatar: null, userId: bia.id, groupId, channelId, updated: bias.created }]);
 
     // Group mates may talk without being friends.

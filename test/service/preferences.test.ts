@@ -70,6 +70,8 @@ describe('synced preferences', () => {
       ['a font size not offered', { fontSize: 17 }, /14, 16, 18, 20/],
       ['a font size as text', { fontSize: '16' }, /fontSize/],
       ['an unknown key', { fontColour: 'red' }, /Preferência desconhecida: fontColour/],
+      ['a text size between the offered ones', { fontSize: 15 }, /14, 16, 18, 20/],
+      ['compact as text, beside a good key', { compact: 'sim', reducedMotion: true }, /compact/],
       ['a list as the body', [true], /registro JSON/],
     ];
     for (const [name, body, text] of cases) {

@@ -183,7 +183,7 @@ function composeTopBar(): void {
     bell.classList.add('bell-button');
   }
   const settings = window.brumestaSettings;
-  if (typeof settings?.open === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.open?.()));
+  if (typeof settings?.show === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.show?.()));
   // The updates module made its button; the menu holds it.
   const updates = document.getElementById('updatesButton');
   if (updates) {

@@ -50,10 +50,7 @@ export function createUpdatesDialog(context: DialogContext) {
   function notificationsChoice(settings: Record<string, unknown>): HTMLElement {
     const settingsPanel = window.brumestaSettings;
     if (window.brumestaAttention) {
-      return actionButton('Configurar notificações', () => {
-        if (typeof settingsPanel?.show === 'function') return settingsPanel.show('Notificações');
-        settingsPanel?.open?.();
-      });
+      return actionButton('Configurar notificações', () => settingsPanel?.show?.('Notificações'));
     }
     const label = element('label', 'check');
     const box = element('input', '');

@@ -4,7 +4,7 @@ import { send } from './api.ts';
 const FAILED = 'Falha ao enviar arquivo.';
 
 /** What an upload is for: the service gives each use only a file uploaded for it. */
-export type UploadPurpose = 'attachment' | 'group-icon' | 'avatar';
+export type UploadPurpose = 'attachment' | 'group-icon' | 'avatar' | 'banner' | 'background';
 
 /** Uploads one file (this request does not pass through `api`: the 401 rule does not apply). */
 export async function upload(file: File, groupId?: string | null, purpose: UploadPurpose = 'attachment'): Promise<UploadedFile> {

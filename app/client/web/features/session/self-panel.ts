@@ -27,18 +27,34 @@ export function renderSelfProfile(): void {
   deafen.setAttribute('aria-pressed', String(deafened));
 }
 
+/** What the profile bubble and the name button open; later modules take them over. */
+const actions: Record<'bubble' | 'name', () => void> = {
+  bubble: () => hooks.openAccountEditor(),
+  name: () => hooks.openAccountEditor(),
+};
+
+export function takeSelfPanelAction(target: 'bubble' | 'name', action: () => void): () => void {
+  const previous = actions[target];
+  actions[target] = action;
+  return previous;
+}
+
+function run(target: 'bubble' | 'name'): void {
+  try {
+    actions[target]();
+  } catch (failure) {
+    error(failure);
+  }
+}
+
 export function setUpSelfPanel(): void {
   byId('selfMic').addEventListener('click', () => hooks.toggleMicrophone());
   byId('selfDeafen').addEventListener('click', () => hooks.toggleVoiceDeafen());
-  byId('profileBubble').addEventListener('click', () => {
-    const attention = window.brumestaAttention;
-    if (attention?.presenceMenu) attention.presenceMenu();
-    else hooks.openAccountEditor();
-  });
-  byId('selfName').addEventListener('click', () => hooks.openAccountEditor());
+  byId('profileBubble').addEventListener('click', () => run('bubble'));
+  byId('selfName').addEventListener('click', () => run('name'));
   byId('selfSettings').addEventListener('click', () => {
     try {
-      window.brumestaSettings?.open?.();
+      window.brumestaSettings?.show?.();
     } catch (failure) {
       error(failure);
     }

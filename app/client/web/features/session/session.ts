@@ -30,7 +30,7 @@ export async function signedIn(user: UserRecord): Promise<void> {
   byId('signIn').hidden = true;
   byId('app').hidden = false;
   // Entry points of modules this page may run without.
-  byId('selfSettings').hidden = typeof window.brumestaSettings?.open !== 'function';
+  byId('selfSettings').hidden = typeof window.brumestaSettings?.show !== 'function';
   picture(byId('profileBubble'), user.avatar, user.name);
   hooks.loadVoicePreferences();
   renderSelfProfile();

@@ -31,7 +31,7 @@ export async function showUserProfile(userId: string): Promise<void> {
       add.disabled = true;
       try {
         await api('/api/friends', { method: 'POST', body: { userId: user.id } });
-        await showUserProfile(user.id);
+        await window.showUserProfile(user.id);
       } catch (failure) {
         modalError(failureMessage(failure));
         add.disabled = false;
