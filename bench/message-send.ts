@@ -26,11 +26,11 @@ try {
       const list = document.getElementById('messageList')!;
       (window as unknown as { seen: Promise<number> }).seen = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
-          if (!list.lastElementChild?.textContent?.includes(wanted)) return;
+          if (!list.lastElementChild?.lastElementChild?.textContent?.includes(wanted)) return;
           observer.disconnect();
           resolve(performance.timeOrigin + performance.now());
         });
-        observer.observe(list, { childList: true });
+        observer.observe(list, { childList: true, subtree: true });
       });
     }, text);
     await box.fill(text);

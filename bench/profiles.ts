@@ -115,13 +115,13 @@ try {
         box.style.cssText = 'position:fixed;inset:0;overflow:auto;z-index:9999;background:#000';
         for (let n = 0; n < count; n += 1) box.append(window.avatar({ id, name: 'Ana' }));
         document.body.append(box);
-        // The bare round trip: an event of the stream, then one GET.
+        // The bare round trip: the same change's event on a stream of its own, then one GET.
         const bare = new EventSource('/api/events');
         (window as unknown as { bareTrip: Promise<number> | null }).bareTrip = null;
         (window as unknown as { armBare: () => void }).armBare = () => {
           (window as unknown as { bareTrip: Promise<number> }).bareTrip = new Promise((done) => {
-            bare.addEventListener('preferences', async function once() {
-              bare.removeEventListener('preferences', once);
+            bare.addEventListener('profile-decoration-updated', async function once() {
+              bare.removeEventListener('profile-decoration-updated', once);
               await fetch(`/api/profiles/${id}`).then((answer) => answer.json());
               done(performance.timeOrigin + performance.now());
             });
@@ -150,19 +150,15 @@ try {
     );
   for (let round = 0; round < ROUNDS; round += 1) {
     const wanted = round % 2 ? '' : 'orbit';
+    for (const viewer of viewers) await viewer.page.evaluate(() => (window as unknown as { armBare: () => void }).armBare());
     const waits = viewers.map((viewer) => shown(viewer.page, wanted));
     const start = Date.now();
     await ana.call('PUT', '/api/profile/decoration', { id: wanted ? 'orbita-lunar' : null });
     const ends = await Promise.all(waits);
-    changes.push(Math.max(...ends) - start);
-
-    for (const viewer of viewers) await viewer.page.evaluate(() => (window as unknown as { armBare: () => void }).armBare());
-    const bareStart = Date.now();
-    await Promise.all(viewers.map((viewer) => viewer.call('PUT', '/api/preferences', { compact: round % 2 === 0 })));
     const bareEnds = await Promise.all(viewers.map((viewer) => viewer.page.evaluate(() => (window as unknown as { bareTrip: Promise<number> }).bareTrip)));
-    bares.push(Math.max(...bareEnds) - bareStart);
+    changes.push(Math.max(...ends) - start);
+    bares.push(Math.max(...bareEnds) - start);
   }
-
   const drag = median(drags);
   console.log(`Perfis: ${AVATARS} avatares decorados, ${INPUTS} movimentos do enquadramento, ${ROUNDS} trocas de decoração em ${PAGES} páginas × ${PER_PAGE} avatares`);
   console.log(`  arte com fonte por avatar dentro da margem de 64 px: ${list.withSource} / ${list.near} = ${(list.withSource / Math.max(1, list.near)).toFixed(2)}`);

@@ -22,7 +22,7 @@ export async function openBench(options: { clientDir?: string; service?: Partial
   const unlimited = { max: 1_000_000, windowMs: 60_000, by: 'account' } as const;
   const service = await startService({
     ...options.service,
-    clientDir: options.clientDir ?? join(process.cwd(), 'dist', 'app', 'client'),
+    clientDir: options.clientDir ?? process.env.BENCH_CLIENT_DIR ?? join(process.cwd(), 'dist', 'app', 'client'),
     limits: { writes: { write: unlimited, message: unlimited, upload: unlimited, group: unlimited, register: { ...unlimited, by: 'address' } } },
   });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });

@@ -52,7 +52,8 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     }
   }
 
-  const queued: Array<{ userIds: string[]; chunk: string; next: number }> = [];
+  // Recipients may be given as a function, asked when the event's turn comes (after the answer).
+  const queued: Array<{ userIds: string[] | (() => Iterable<string>); chunk: string; next: number }> = [];
   let flushing: NodeJS.Immediate | null = null;
 
   function deliver(userIds: Iterable<string>, chunk: string, fallback?: string): number {
@@ -75,6 +76,7 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     let written = 0;
     while (queued.length) {
       const entry = queued[0] as (typeof queued)[number];
+      if (typeof entry.userIds === 'function') entry.userIds = [...new Set(entry.userIds())];
       while (entry.next < entry.userIds.length) {
         if (written >= limit) return false;
         const set = byUser.get(entry.userIds[entry.next] as string);
@@ -137,11 +139,11 @@ export function createEventHub(hooks: EventHubHooks = {}) {
       return deliver(userIds, chunk, fallback);
     },
     /** The same as `send`, once the current turn of the event loop (the answer of a request) is done. */
-    sendSoon(userIds: Iterable<string>, type: string, data: unknown): void {
+    sendSoon(userIds: Iterable<string> | (() => Iterable<string>), type: string, data: unknown): void {
       this.sendFrameSoon(userIds, frame(type, data));
     },
-    sendFrameSoon(userIds: Iterable<string>, chunk: string): void {
-      queued.push({ userIds: [...new Set(userIds)], chunk, next: 0 });
+    sendFrameSoon(userIds: Iterable<string> | (() => Iterable<string>), chunk: string): void {
+      queued.push({ userIds: typeof userIds === 'function' ? userIds : [...new Set(userIds)], chunk, next: 0 });
       flushing ??= setImmediate(step);
     },
     /** One person's event to their connections in every session but `sessionHash` (theirs knows already). */

@@ -111,7 +111,7 @@ export function createNotifier(deps: NotifierDeps) {
       if (job.again && !job.cancelled) channels(groupId);
     };
     if (!group || !views || channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES) {
-      hub.sendFrameSoon(audience.groupReaders(groupId), bare);
+      hub.sendFrameSoon(() => audience.groupReaders(groupId), bare);
       return finish();
     }
     const readers = audience.accessOfReaders(groupId);
@@ -166,7 +166,7 @@ export function createNotifier(deps: NotifierDeps) {
 
   function channels(groupId: string): void {
     if (!views?.enabled) {
-      hub.sendSoon(audience.groupReaders(groupId), 'channels', { groupId });
+      hub.sendSoon(() => audience.groupReaders(groupId), 'channels', { groupId });
       return;
     }
     const running = jobs.get(groupId);
@@ -192,11 +192,12 @@ export function createNotifier(deps: NotifierDeps) {
     },
     group(groupId: string, ...types: GroupEvent[]): void {
       stale(groupId);
-      const readers = types.some((type) => type !== 'channels') ? audience.groupReaders(groupId) : [];
-      // Sent once the request is answered; a big group's fan-out never holds its answer.
+      // Sent once the request is answered, its audience read then: a big group's fan-out never holds its answer.
+      let readers: string[] | null = null;
+      const audienceOf = () => (readers ??= audience.groupReaders(groupId));
       for (const type of types) {
         if (type === 'channels') channels(groupId);
-        else hub.sendSoon(readers, type, { groupId });
+        else hub.sendSoon(audienceOf, type, { groupId });
       }
       changed(groupId);
     },

@@ -87,9 +87,14 @@ export function createGroupStore(db: Db) {
   const memberColumns = `u.id AS user_id, u.name, u.avatar_file_id, u.decoration_id, u.status, u.game, u.share_game, m.joined,
     COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
               WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank, m.page_rank, m.page_name, m.name_color`;
-  const memberPageAt = db.prepare<[string, number, number], MemberRow>(
+  const memberPageFirst = db.prepare<[string, number], MemberRow>(
     `SELECT ${memberColumns} FROM members m JOIN users u ON u.id = m.user_id
-     WHERE m.group_id = ? ORDER BY m.page_rank, m.page_name, m.user_id LIMIT ? OFFSET ?`,
+     WHERE m.group_id = ? ORDER BY m.page_rank, m.page_name, m.user_id LIMIT ?`,
+  );
+  // An offset is stepped over along the index alone, then the page is read from there.
+  const memberAtOffset = db.prepare<[string, number], { page_rank: number; page_name: string; user_id: string }>(
+    `SELECT page_rank, page_name, user_id FROM members WHERE group_id = ?
+     ORDER BY page_rank, page_name, user_id LIMIT 1 OFFSET ?`,
   );
   const memberPageAfter = db.prepare<[string, number, string, string, number], MemberRow>(
     `SELECT ${memberColumns} FROM members m JOIN users u ON u.id = m.user_id
@@ -177,8 +182,14 @@ export function createGroupStore(db: Db) {
     memberCount: (groupId: string) => groupById.get(groupId)?.member_count ?? 0,
     /** A page of members in list order: after a cursor (a range of the index), or at an offset. */
     memberPage(groupId: string, limit: number, from: { after: MemberCursor } | { offset: number }): MemberRow[] {
-      if ('after' in from) return memberPageAfter.all(groupId, from.after.pageRank, from.after.pageName, from.after.userId, limit);
-      return memberPageAt.all(groupId, limit, from.offset);
+      let after = 'after' in from ? from.after : null;
+      if (!after && 'offset' in from && from.offset > 0) {
+        const before = memberAtOffset.get(groupId, from.offset - 1);
+        if (!before) return [];
+        after = { pageRank: before.page_rank, pageName: before.page_name, userId: before.user_id };
+      }
+      if (!after) return memberPageFirst.all(groupId, limit);
+      return memberPageAfter.all(groupId, after.pageRank, after.pageName, after.userId, limit);
     },
 
     insertRole(role: Omit<RoleRow, 'permissions'> & { permissions: readonly string[] }): void {

@@ -240,7 +240,28 @@ test('the message search compares the text and the author only, and says when no
     if (expected.length) await expect(none, query).toBeHidden();
     else await expect(none, query).toBeVisible();
   }
-  await search.fill('');
-  await expect(shown).toHaveCount(3);
+  // Messages arriving while a search is typed are filtered like the loaded ones.
+  await search.fill('partiu');
+  await expect(none).toBeVisible();
+  await send(bruno.page, 'partiu ranqueada');
+  await send(bruno.page, 'ninguém?');
+  await expect(shown).toHaveText([/partiu ranqueada/]);
   await expect(none).toBeHidden();
+  await search.fill('');
+  await expect(shown).toHaveCount(5);
+  await expect(none).toBeHidden();
+});
+
+test('a message removed while someone reads takes only its own place: what they were on stays', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  for (const text of ['primeira', 'segunda', 'terceira']) await send(ana.page, text);
+  await expect(message(bruno.page, 'terceira')).toBeVisible();
+  // Bruno is on the first message's reply button, by keyboard.
+  const replyToFirst = message(bruno.page, 'primeira').getByRole('button', { name: 'Responder' });
+  await replyToFirst.focus();
+  await message(ana.page, 'segunda').getByRole('button', { name: 'Remover' }).click();
+  await dialog(ana.page).getByRole('button', { name: 'Remover mensagem' }).click();
+  await expect(message(bruno.page, 'segunda')).toHaveCount(0);
+  await expect(messages(bruno.page).locator('article.message')).toHaveText([/primeira/, /terceira/]);
+  await expect(replyToFirst).toBeFocused();
 });

@@ -76,3 +76,17 @@ test('an authorisation resumes after sign-in only for a well-formed flow address
   await ana.page.addScriptTag({ url: '/connections-ui.js' }).catch(() => undefined);
   await expect(ana.page.getByRole('heading', { name: 'Twitch · autorizar o Brumesta' })).toBeVisible();
 });
+
+test.describe('without configured providers', () => {
+  test.use({ serviceOptions: { connections: { unconfigured: ['tiktok', 'twitch', 'spotify'] } } });
+
+  test('every “Conectar” is disabled and the centre says the integrations await configuration', async ({ person }) => {
+    const ana = await person('Ana');
+    await loadConnections(ana.page);
+    await ana.page.evaluate(() => window.brumestaSettings?.show('Apps conectados'));
+    const centre = dialog(ana.page);
+    await expect(centre.getByText('As integrações aguardam configuração pelo administrador. Nenhuma conta externa foi conectada.')).toBeVisible();
+    for (const name of ['TikTok', 'Twitch', 'Spotify']) await expect(centre.getByRole('button', { name: `Conectar ${name}` })).toBeDisabled();
+    await expect(centre.getByText('Aguardando cadastro e credenciais da integração.')).toHaveCount(3);
+  });
+});

@@ -139,4 +139,12 @@ test('the picture chooser checks type, size, decoding and dimensions, and a refu
     await expect(preview.getByRole('img', { name: 'Foto de Ana' })).toBeVisible();
     await expect(error).toBeHidden();
   }
+  // "Restaurar padrão" takes the picture and the card's art away, and keeps name and status.
+  await editor.getByLabel('Status personalizado').fill('no lobby');
+  await editor.getByLabel('Biografia').fill('algo');
+  await editor.getByRole('button', { name: 'Restaurar padrão' }).click();
+  await expect(preview.locator('.card-avatar img')).toHaveCount(0);
+  await expect(editor.getByText('0/500')).toBeVisible();
+  await expect(editor.getByLabel('Nome de exibição')).toHaveValue('Ana');
+  await expect(preview).toContainText('no lobby');
 });

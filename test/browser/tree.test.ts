@@ -141,3 +141,40 @@ test('names cut short by the sidebar width show whole on hover', async ({ person
   await page.getByRole('button', { name: 'Início e amigos' }).click();
   await expect(page.locator('#homeView').getByTitle(long)).toBeVisible();
 });
+
+test('a group of hundreds of channels: the rows out of view follow at once, a closed category draws on opening, and each opens its channel', async ({ person }) => {
+  const ana = await person('Ana');
+  await createGroup(ana.page, 'Servidor grande');
+  const groupId = await ana.page.evaluate(() => window.state.group?.id ?? '');
+  const categories: string[] = [];
+  for (let index = 1; index <= 12; index += 1) {
+    const { category } = await (await ana.page.request.post(`/api/groups/${groupId}/categories`, { data: { name: `Categoria ${index}` } })).json();
+    categories.push(category.id);
+  }
+  for (let index = 1; index <= 200; index += 1) {
+    await ana.page.request.post(`/api/groups/${groupId}/channels`, { data: { name: `canal-${index}`, kind: 'text', categoryId: categories[index % 12] } });
+  }
+  await ana.page.reload();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Servidor grande' }).click();
+  // Every row is there, the ones far below the view too.
+  await expect(tree(ana.page).locator('.channel')).toHaveCount(202);
+  const last = tree(ana.page).getByRole('button', { name: 'Canal de texto canal-200', exact: true });
+  await last.scrollIntoViewIfNeeded();
+  await last.click();
+  await expect(ana.page.locator('#topTitle')).toHaveText('# canal-200');
+
+  // Closed, then renamed while closed: opened, it shows the new name.
+  const twelfth = tree(ana.page).getByRole('button', { name: 'Categoria 12', exact: true });
+  await twelfth.click();
+  await expect(twelfth).toHaveAttribute('aria-expanded', 'false');
+  const renamed = await ana.page.evaluate(() => window.state.channels.find((channel) => channel.name === 'canal-11')!.id);
+  await ana.page.request.put(`/api/channels/${renamed}`, { data: { name: 'canal-onze' } });
+  await twelfth.click();
+  await expect(tree(ana.page).getByRole('button', { name: 'Canal de texto canal-onze', exact: true })).toBeVisible();
+
+  // Away to another group and back: the tree is the same, the opened channel marked.
+  await createGroup(ana.page, 'Pequeno');
+  await ana.page.getByRole('button', { name: 'Abrir grupo Servidor grande' }).click();
+  await expect(tree(ana.page).locator('.channel')).toHaveCount(202);
+  await expect(tree(ana.page).locator('.channel.active')).toHaveCount(1);
+});

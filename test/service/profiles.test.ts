@@ -147,3 +147,22 @@ describe('avatar decorations', () => {
     }
   });
 });
+
+describe('stored card profiles', () => {
+  test('read back with bad colours falling back, numbers clamped and unknown art dropped', async () => {
+    const { storedCardProfile } = await import('../../service/profiles/card-profile.ts');
+    const stored = JSON.stringify({
+      bio: 'x'.repeat(600),
+      accent: 'red',
+      banner: { kind: 'video', id: 'x' },
+      background: { kind: 'giphy', id: 'brmmeme01', color: '#12345', opacity: 140, blur: -3, overlay: 10, x: 'meio', y: 50, zoom: 900 },
+    });
+    expect(storedCardProfile(stored)).toEqual({
+      bio: 'x'.repeat(500),
+      accent: '#20d7ee',
+      banner: null,
+      background: { kind: 'giphy', id: 'brmmeme01', color: '#101a30', opacity: 100, blur: 0, overlay: 65, x: 50, y: 50, zoom: 200 },
+    });
+    expect([storedCardProfile(null), storedCardProfile('não é JSON'), storedCardProfile('[1]')]).toEqual([null, null, null]);
+  });
+});

@@ -144,6 +144,10 @@ describe('lookups at size', () => {
         const first = await request(big.ownerCookie, 'GET', `/api/groups/${big.id}/members?offset=0`);
         const second = await request(big.ownerCookie, 'GET', `/api/groups/${big.id}/members?offset=50`);
         const third = await request(big.ownerCookie, 'GET', `/api/groups/${big.id}/members?after=${second.body.next}`);
+        // An offset nobody paged to gives the same page as the cursors.
+        const fourth = await request(big.ownerCookie, 'GET', `/api/groups/${big.id}/members?after=${third.body.next}`);
+        const byOffset = await request(big.ownerCookie, 'GET', `/api/groups/${big.id}/members?offset=150`);
+        expect(byOffset.body.members.map((member: { id: string }) => member.id)).toEqual(fourth.body.members.map((member: { id: string }) => member.id));
         expect(first.body.total).toBe(3000);
         const ids = [...first.body.members, ...second.body.members, ...third.body.members].map((member: { id: string }) => member.id);
         expect(new Set(ids).size).toBe(150);

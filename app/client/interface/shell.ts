@@ -111,22 +111,45 @@ function exploreChannels(): void {
 // ── the message search ────────────────────────────────────────────────────────────────────────
 
 let searchEmpty: HTMLElement | null = null;
+/** The query the whole list was last filtered with, and whether anything matched it. */
+let applied = '';
+let anyShown = false;
 
-function applySearch(): void {
-  const query = (searchInput?.value ?? '').trim().toLocaleLowerCase('pt-BR');
-  let shown = 0;
-  let items = 0;
-  for (const item of document.querySelectorAll<HTMLElement>('#messageList > .message')) {
-    items += 1;
-    item.hidden = query !== '' && !(item.dataset.search ?? '').includes(query);
-    if (!item.hidden) shown += 1;
-  }
+function showEmptyResult(query: string): void {
   if (!searchEmpty) {
     searchEmpty = node('p', 'messages-empty search-empty', 'Nenhuma mensagem carregada corresponde à busca.');
     searchEmpty.setAttribute('role', 'status');
     window.byId('messageList').after(searchEmpty);
   }
-  searchEmpty.hidden = query === '' || items === 0 || shown > 0;
+  searchEmpty.hidden = query === '' || anyShown || !document.querySelector('#messageList .message');
+}
+
+function matches(item: HTMLElement, query: string): boolean {
+  return query === '' || (item.dataset.search ?? '').includes(query);
+}
+
+/**
+ * Filters the loaded messages. A page or an arrival is filtered alone (its nodes come with the
+ * event), and with an empty box nothing is hidden, so the cost of a draw never grows with the
+ * messages already loaded; a new query, a redraw or a removal filters the whole list.
+ */
+function applySearch(event?: Event): void {
+  const query = (searchInput?.value ?? '').trim().toLocaleLowerCase('pt-BR');
+  const added = (event as CustomEvent<{ added?: HTMLElement[] }> | undefined)?.detail?.added;
+  if (query === applied && (query === '' || added)) {
+    for (const item of added ?? []) {
+      item.hidden = !matches(item, query);
+      if (!item.hidden) anyShown = true;
+    }
+    return showEmptyResult(query);
+  }
+  applied = query;
+  anyShown = false;
+  for (const item of document.querySelectorAll<HTMLElement>('#messageList .message')) {
+    item.hidden = !matches(item, query);
+    if (!item.hidden) anyShown = true;
+  }
+  showEmptyResult(query);
 }
 
 function clearSearch(): void {

@@ -57,9 +57,19 @@ function trimCandidate(candidate: string): string {
   }
 }
 
+// One address pattern per service host: every message's text is split with it.
+const patterns = new Map<string, RegExp>();
+
+function addressPattern(serviceHost: string): RegExp {
+  let pattern = patterns.get(serviceHost);
+  if (!pattern) patterns.set(serviceHost, (pattern = new RegExp(`(?:https?://|www\\.|${escapeForPattern(serviceHost)}/)[^\\s<>"']*`, 'gi')));
+  return pattern;
+}
+
 /** Splits a text into plain pieces and link pieces, in order. */
 export function linkParts(text: string, origin: string, serviceHost: string): LinkPiece[] {
-  const pattern = new RegExp(`(?:https?://|www\\.|${escapeForPattern(serviceHost)}/)[^\\s<>"']*`, 'gi');
+  // matchAll works on its own copy of the pattern, so the shared one keeps no position.
+  const pattern = addressPattern(serviceHost);
   const pieces: LinkPiece[] = [];
   let plain = '';
   let position = 0;

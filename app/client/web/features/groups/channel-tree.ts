@@ -125,17 +125,91 @@ function channelEntry(channel: ChannelRecord, manage: boolean, look: RowLook): H
 /*
  * The tree is redrawn often (every presence refresh, view switch and structure event), so what
  * is drawn is kept by key with a signature of everything it shows: a redraw builds only rows and
- * headings whose signature changed and moves only nodes that are out of place.
+ * headings whose signature changed and moves only nodes that are out of place. The trees of the
+ * last few groups are kept, so switching back to a group puts its tree back instead of building
+ * every row again.
  */
 interface Drawn<T extends HTMLElement> {
   signature: string;
   node: T;
 }
 
-let drawnRows = new Map<string, Drawn<HTMLLIElement>>();
-let drawnHeadings = new Map<string, Drawn<HTMLElement>>();
-const drawnLists = new Map<string, HTMLUListElement>();
-const drawnSections = new Map<string, HTMLElement>();
+interface DrawnTree {
+  rows: Map<string, Drawn<HTMLLIElement>>;
+  headings: Map<string, Drawn<HTMLElement>>;
+  lists: Map<string, HTMLUListElement>;
+  sections: Map<string, HTMLElement>;
+  /** Sections whose rows are still to be drawn, with what they are to show. */
+  pending: Map<string, { channels: ChannelRecord[]; manage: boolean }>;
+}
+
+const KEPT_TREES = 4;
+const drawnTrees = new Map<string, DrawnTree>();
+
+/** The drawn tree of a group, the most recently used last; the oldest beyond the few kept go. */
+function treeOf(groupId: string): DrawnTree {
+  let tree = drawnTrees.get(groupId);
+  if (tree) drawnTrees.delete(groupId);
+  else tree = { rows: new Map(), headings: new Map(), lists: new Map(), sections: new Map(), pending: new Map() };
+  drawnTrees.set(groupId, tree);
+  for (const oldest of drawnTrees.keys()) {
+    if (drawnTrees.size <= KEPT_TREES) break;
+    drawnTrees.delete(oldest);
+  }
+  return tree;
+}
+
+let drawn: DrawnTree = treeOf('');
+
+/*
+ * A section out of view, or closed, draws its rows a moment later: a few sections per task
+ * between frames, or at once when it comes near the view or is opened. A change of every row
+ * (a first drawing of the group) then costs its frame only the rows one can see.
+ */
+const EAGER_ROWS = 60;
+const DRAIN_ROWS = 120;
+const nearSections = new WeakSet<Element>();
+const seenSections = new WeakSet<Element>();
+let sectionWatcher: IntersectionObserver | null = null;
+let drainTimer = 0;
+
+function watchSection(node: HTMLElement): void {
+  if (typeof IntersectionObserver !== 'function') return;
+  sectionWatcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        seenSections.add(entry.target);
+        if (!entry.isIntersecting) {
+          nearSections.delete(entry.target);
+          continue;
+        }
+        nearSections.add(entry.target);
+        const key = (entry.target as HTMLElement).dataset.sectionKey;
+        if (key && drawn.sections.get(key) === entry.target) drawPending(key);
+      }
+    },
+    { root: byId('channelTree'), rootMargin: '400px 0px' },
+  );
+  sectionWatcher.observe(node);
+}
+
+function drawPending(key: string): number {
+  const waiting = drawn.pending.get(key);
+  if (!waiting) return 0;
+  drawn.pending.delete(key);
+  channelList(key, waiting.channels, waiting.manage, drawn.rows, false);
+  return waiting.channels.length;
+}
+
+function drainPending(): void {
+  drainTimer = 0;
+  let rows = 0;
+  for (const key of Array.from(drawn.pending.keys())) {
+    if (rows >= DRAIN_ROWS) break;
+    rows += drawPending(key);
+  }
+  if (drawn.pending.size) drainTimer = window.setTimeout(drainPending, 0);
+}
 
 function rowSignature(channel: ChannelRecord, manage: boolean, look: RowLook): string {
   const people = look.people.map((peer) => {
@@ -145,37 +219,50 @@ function rowSignature(channel: ChannelRecord, manage: boolean, look: RowLook): s
   return JSON.stringify([channel.name, look.voice, look.active, look.connected, manage, !!window.brumestaInterface, people]);
 }
 
-function channelList(key: string, channels: ChannelRecord[], manage: boolean, rows: Map<string, Drawn<HTMLLIElement>>) {
-  let list = drawnLists.get(key);
+function channelList(key: string, channels: ChannelRecord[], manage: boolean, rows: Map<string, Drawn<HTMLLIElement>>, later: boolean) {
+  let list = drawn.lists.get(key);
   if (!list) {
     list = el('ul', null, 'channel-list');
-    drawnLists.set(key, list);
+    drawn.lists.set(key, list);
   }
+  if (later) {
+    // What is drawn stays until then, and is kept for reuse.
+    drawn.pending.set(key, { channels, manage });
+    for (const channel of channels) {
+      const row = drawn.rows.get(channel.id);
+      if (row) rows.set(channel.id, row);
+    }
+    return list;
+  }
+  drawn.pending.delete(key);
   const nodes = channels.map((channel) => {
     const look = rowLook(channel);
     const signature = rowSignature(channel, manage, look);
-    let drawn = drawnRows.get(channel.id);
-    if (drawn?.signature !== signature) drawn = { signature, node: channelEntry(channel, manage, look) };
-    rows.set(channel.id, drawn);
-    return drawn.node;
+    let row = drawn.rows.get(channel.id);
+    if (row?.signature !== signature) row = { signature, node: channelEntry(channel, manage, look) };
+    rows.set(channel.id, row);
+    return row.node;
   });
-  // Many new rows are put together out of the page, and the list goes back in one insertion.
+  // Many new rows (another group, a first draw) replace the list's children in one operation
+  // rather than a removal and an insertion per row.
   const fresh = nodes.reduce((count, node) => count + (node.parentNode === list ? 0 : 1), 0);
-  if (fresh > 8) list.remove();
-  syncChildren(list, nodes);
+  if (fresh > 8) list.replaceChildren(...nodes);
+  else syncChildren(list, nodes);
   return list;
 }
 
 function section(key: string, heading: () => HTMLElement, signature: string, list: HTMLUListElement, headings: Map<string, Drawn<HTMLElement>>) {
-  let node = drawnSections.get(key);
+  let node = drawn.sections.get(key);
   if (!node) {
     node = el('section', null, key.startsWith('general:') ? 'tree-section tree-general' : 'tree-section');
-    drawnSections.set(key, node);
+    node.dataset.sectionKey = key;
+    drawn.sections.set(key, node);
+    watchSection(node);
   }
-  let drawn = drawnHeadings.get(key);
-  if (drawn?.signature !== signature) drawn = { signature, node: heading() };
-  headings.set(key, drawn);
-  syncChildren(node, [drawn.node, list]);
+  let shown = drawn.headings.get(key);
+  if (shown?.signature !== signature) shown = { signature, node: heading() };
+  headings.set(key, shown);
+  syncChildren(node, [shown.node, list]);
   return node;
 }
 
@@ -220,6 +307,7 @@ function generalHeading(label: string, kind: 'text' | 'voice', manage: boolean):
 let emptyLine: HTMLParagraphElement | null = null;
 
 export function renderChannels(): void {
+  drawn = treeOf(state.group?.id ?? '');
   const query = fold(searchBox().value);
   const visible = query ? state.channels.filter((channel) => fold(channel.name).includes(query)) : state.channels;
   const manage = can('manage_channels');
@@ -236,12 +324,21 @@ export function renderChannels(): void {
   const headings = new Map<string, Drawn<HTMLElement>>();
   const nodes: HTMLElement[] = [];
   const used = new Set<string>();
+  let eager = 0;
+  // Rows are drawn now for sections near the view; where the view is not known yet (a group's
+  // first drawing), for the first sections, as many rows as a view holds.
+  const later = (key: string, open: boolean, count: number) => {
+    const node = drawn.sections.get(key);
+    const wait = !open || (node && seenSections.has(node) ? !nearSections.has(node) : eager >= EAGER_ROWS);
+    if (!wait) eager += count;
+    return wait;
+  };
   for (const category of categories) {
     const channels = inCategory.get(category.id) ?? [];
     if (!channels.length && (query || !manage)) continue;
     const open = query ? true : readStorage(collapseKey(category.id)) !== 'closed';
     const key = `category:${category.id}`;
-    const list = channelList(key, channels, manage, rows);
+    const list = channelList(key, channels, manage, rows, later(key, open, channels.length));
     list.hidden = !open;
     const signature = JSON.stringify([category.name, open, manage]);
     nodes.push(section(key, () => categoryHeading(category, open, manage), signature, list, headings));
@@ -253,7 +350,7 @@ export function renderChannels(): void {
   ] as const) {
     if (!channels.length) continue;
     const key = `general:${kind}`;
-    const list = channelList(key, channels, manage, rows);
+    const list = channelList(key, channels, manage, rows, later(key, true, channels.length));
     nodes.push(section(key, () => generalHeading(label, kind, manage), String(manage), list, headings));
     used.add(key);
   }
@@ -263,26 +360,30 @@ export function renderChannels(): void {
     nodes.push(emptyLine);
   }
   syncChildren(byId('channelTree'), nodes);
-  // Forget what this drawing did not use, so the caches follow the current group only.
-  drawnRows = rows;
-  drawnHeadings = headings;
-  for (const key of Array.from(drawnSections.keys())) {
+  // Forget what this drawing did not use, so each group's cache follows its current structure.
+  drawn.rows = rows;
+  drawn.headings = headings;
+  for (const key of Array.from(drawn.sections.keys())) {
     if (!used.has(key)) {
-      drawnSections.delete(key);
-      drawnLists.delete(key);
+      drawn.sections.delete(key);
+      drawn.lists.delete(key);
+      drawn.pending.delete(key);
     }
   }
+  if (drawn.pending.size && !drainTimer) drainTimer = window.setTimeout(drainPending, 0);
 }
 
 function toggleCategory(toggle: HTMLElement): void {
   const open = toggle.getAttribute('aria-expanded') !== 'true';
   toggle.setAttribute('aria-expanded', String(open));
-  const list = toggle.closest('.tree-section')?.querySelector<HTMLElement>(':scope > .channel-list');
+  const section = toggle.closest<HTMLElement>('.tree-section');
+  const list = section?.querySelector<HTMLElement>(':scope > .channel-list');
   if (list) list.hidden = !open;
+  if (open && section?.dataset.sectionKey) drawPending(section.dataset.sectionKey);
   const categoryId = toggle.dataset.categoryToggle;
   if (!categoryId) return;
   // The drawn heading no longer matches its signature: the next drawing makes it anew.
-  drawnHeadings.delete(`category:${categoryId}`);
+  drawn.headings.delete(`category:${categoryId}`);
   // Searching opens every section for the moment; only choices made without a query are kept.
   if (!fold(searchBox().value)) writeStorage(collapseKey(categoryId), open ? 'open' : 'closed');
 }

@@ -19,12 +19,28 @@ function mentionsMe(message: MessageRecord): boolean {
   return (message.mentions ?? []).some((mention) => mention.type === 'mass' || (mention.type === 'user' && mention.id === me));
 }
 
+// Messages come in bursts within the same minute: their times are formatted once per minute.
+const MINUTE_MS = 60_000;
+const formattedMinutes = new Map<number, { short: string; full: string }>();
+
+function formattedTime(date: Date): { short: string; full: string } {
+  const minute = Math.floor(date.getTime() / MINUTE_MS);
+  let texts = formattedMinutes.get(minute);
+  if (!texts) {
+    if (formattedMinutes.size >= 2000) formattedMinutes.clear();
+    texts = { short: TIME.format(date), full: FULL_TIME.format(date) };
+    formattedMinutes.set(minute, texts);
+  }
+  return texts;
+}
+
 function timeNode(created: number): HTMLTimeElement {
   const node = el('time', null, 'message-time');
   const date = new Date(typeof created === 'number' ? created : 0);
   node.dateTime = date.toISOString();
-  node.textContent = TIME.format(date);
-  node.title = FULL_TIME.format(date);
+  const texts = formattedTime(date);
+  node.textContent = texts.short;
+  node.title = texts.full;
   return node;
 }
 

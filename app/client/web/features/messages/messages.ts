@@ -1,5 +1,7 @@
 // The message list of the open channel: the first page, paging back with `before`, live
-// arrival and deletion, and removing a message.
+// arrival and deletion, and removing a message. Messages are drawn in pages of 50, each page a
+// box of its own that the browser skips while it is out of view: a page added above the reader
+// moves the pages below as a few boxes, so its cost never grows with the history loaded.
 import { byId, dispatchPageEvent, el, path } from '../../foundation/dom.ts';
 import { api } from '../../foundation/api.ts';
 import { state } from '../../foundation/state.ts';
@@ -32,15 +34,31 @@ export function showLoadingMessages(): void {
 
 const actions = { remove: removeMessage, reply };
 
-function nodesOf(messages: readonly MessageRecord[]): DocumentFragment {
+const PAGE_CLASS = 'message-page';
+
+function nodesOf(messages: readonly MessageRecord[]): HTMLElement[] {
+  return messages.map((message) => messageNode(message, actions));
+}
+
+/** The nodes in pages of at most PAGE_SIZE, in order. */
+function pagesOf(nodes: readonly HTMLElement[]): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  for (const message of messages) fragment.append(messageNode(message, actions));
+  for (let start = 0; start < nodes.length; start += PAGE_SIZE) {
+    const page = el('div', null, PAGE_CLASS);
+    page.append(...nodes.slice(start, start + PAGE_SIZE));
+    fragment.append(page);
+  }
   return fragment;
 }
 
-function drawnIds(): { first: number; last: number } | null {
-  const first = list().firstElementChild as HTMLElement | null;
+function lastPage(): HTMLElement | null {
   const last = list().lastElementChild as HTMLElement | null;
+  return last?.classList.contains(PAGE_CLASS) ? last : null;
+}
+
+function drawnIds(): { first: number; last: number } | null {
+  const first = list().querySelector<HTMLElement>(`.${PAGE_CLASS} > .message`);
+  const last = lastPage()?.lastElementChild as HTMLElement | null | undefined;
   if (!first?.dataset.messageId || !last?.dataset.messageId) return null;
   return { first: Number(first.dataset.messageId), last: Number(last.dataset.messageId) };
 }
@@ -53,7 +71,7 @@ export function renderMessages(scrollToBottom = false): void {
   hooks.stopWatchingInviteCards();
   const messages = Array.from(state.messages.values()).sort((a, b) => a.id - b.id);
   if (messages.length) {
-    list().replaceChildren(nodesOf(messages));
+    list().replaceChildren(pagesOf(nodesOf(messages)));
   } else {
     list().replaceChildren(el('p', 'O começo de uma boa conversa. Mande a primeira mensagem.', 'messages-empty'));
   }
@@ -63,7 +81,8 @@ export function renderMessages(scrollToBottom = false): void {
 
 /**
  * Draws messages that extend the drawn list at one end (an older page, a newer arrival) without
- * rebuilding what is already there; anything else redraws the whole list.
+ * rebuilding what is already there; anything else redraws the whole list. Listeners of
+ * `brumesta:messages-drawn` are told which nodes were added, so they need not walk the list.
  */
 function extendList(added: readonly MessageRecord[], scrollToBottom: boolean): void {
   const drawn = drawnIds();
@@ -71,11 +90,31 @@ function extendList(added: readonly MessageRecord[], scrollToBottom: boolean): v
   const lowest = sorted[0]?.id;
   const highest = sorted.at(-1)?.id;
   if (!drawn || lowest === undefined || highest === undefined) return renderMessages(scrollToBottom);
-  if (highest < drawn.first) list().prepend(nodesOf(sorted));
-  else if (lowest > drawn.last) list().append(nodesOf(sorted));
-  else return renderMessages(scrollToBottom);
-  dispatchPageEvent('brumesta:messages-drawn');
+  const nodes = nodesOf(sorted);
+  if (highest < drawn.first) {
+    list().prepend(pagesOf(nodes));
+  } else if (lowest > drawn.last) {
+    // Arrivals fill the newest page, then start another.
+    const page = lastPage();
+    const room = page ? PAGE_SIZE - page.childElementCount : 0;
+    if (page && room > 0) page.append(...nodes.slice(0, room));
+    list().append(pagesOf(nodes.slice(Math.max(room, 0))));
+  } else {
+    return renderMessages(scrollToBottom);
+  }
+  dispatchPageEvent('brumesta:messages-drawn', { added: nodes });
   if (scrollToBottom) scrollToEnd();
+}
+
+/** Takes one message's node out of the list; the rest stays as drawn, as a redraw would show it. */
+function removeDrawn(messageId: number): void {
+  if (!state.messages.size) return renderMessages();
+  const node = list().querySelector(`.${PAGE_CLASS} > .message[data-message-id="${messageId}"]`);
+  if (!node) return renderMessages();
+  const page = node.parentElement;
+  node.remove();
+  if (page && !page.childElementCount) page.remove();
+  dispatchPageEvent('brumesta:messages-drawn', { removed: messageId });
 }
 
 /**
@@ -160,7 +199,7 @@ export function onMessage(data: { groupId?: string; message?: MessageRecord }): 
 export function onMessageDeleted(data: { groupId?: string; channelId?: string; messageId?: number }): void {
   if (data.groupId !== state.group?.id || data.channelId !== state.channel?.id || typeof data.messageId !== 'number') return;
   deletedSinceOpen.add(data.messageId);
-  if (state.messages.delete(data.messageId)) renderMessages();
+  if (state.messages.delete(data.messageId)) removeDrawn(data.messageId);
 }
 
 /** Stores a message this page sent and shows it at the bottom. */
@@ -176,7 +215,7 @@ export function removeMessage(message: MessageRecord): void {
   const groupId = state.group?.id;
   const content = openModal('Remover mensagem', 'Remover mensagem', async () => {
     await api(path`/api/messages/${message.id}`, { method: 'DELETE', body: {} });
-    if (state.group?.id === groupId && state.messages.delete(message.id)) renderMessages();
+    if (state.group?.id === groupId && state.messages.delete(message.id)) removeDrawn(message.id);
     closeModal();
   });
   const quote = message.text || message.file?.name || 'Anexo';
