@@ -40,11 +40,11 @@ try {
   await page.evaluate(() => {
     const api = window.api;
     const marks = window as unknown as { answered: number };
-    window.api = async (...args: Parameters<typeof api>) => {
+    window.api = (async (...args: Parameters<typeof api>) => {
       const answer = await api(...args);
       marks.answered = performance.now();
       return answer;
-    };
+    }) as typeof api;
   });
 
   /** Runs `start` in the page and times the panel's next change from the last member answer to its layout. */

@@ -34,7 +34,8 @@ test('a member chosen in the picker is highlighted, follows edits and is notifie
   const { ana, bruno, bruna } = await trio(person);
   // Without the attention module the page tells of a new mention with `brumesta:mention`.
   await bruno.page.evaluate(() => {
-    const heard = ((window as unknown as { heard: unknown[] }).heard = []);
+    const heard: unknown[] = [];
+    (window as unknown as { heard: unknown[] }).heard = heard;
     window.addEventListener('brumesta:mention', (event) => heard.push((event as CustomEvent).detail));
   });
   const page = ana.page;
