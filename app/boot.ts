@@ -23,8 +23,9 @@ import type { Disposable, HostSession, HostWindow, Platform, PrivilegedScheme } 
 import { PREFERENCES_FILE, store } from './preferences/desktop-preferences.ts';
 import { handler as clientAssetHandler } from './serving/client-assets.ts';
 import type { BuildSettings } from './settings.ts';
+import { APP_ID } from './shell/windows-icon.ts';
 
-export const APP_USER_MODEL_ID = 'com.quorvane.brumesta';
+export const APP_USER_MODEL_ID = APP_ID;
 export const UPDATE_CHECK_EVERY_MS = 5 * 60_000;
 export const AUDIO_VALIDATION_EVERY_MS = 2000;
 

@@ -4,9 +4,12 @@ import type { BootComponents } from './boot.ts';
 import type { ApplicationAudioController } from './capture/application-audio-controller.ts';
 import { captureChannels, createHostApplicationAudio } from './capture/capture-host.ts';
 import { createCapturePicker } from './capture/capture-picker.ts';
+import { createCompactWindow } from './compact/compact-window.ts';
+import { gameActivityChannels } from './game/game-activity.ts';
 import { liveMainWindow } from './host/host-state.ts';
 import { createStartup, trusted as startupTrusted } from './startup/startup-window.ts';
 import { STARTUP_SCHEME_REGISTRATION } from './startup/startup-scheme.ts';
+import { apply as applyWindowsIcon } from './shell/windows-icon.ts';
 import { createNotifier } from './tray/notifications.ts';
 import { registerShortcuts } from './tray/shortcuts.ts';
 import { createTray } from './tray/tray.ts';
@@ -68,6 +71,29 @@ export function desktopComponents(): BootComponents {
         },
       };
     },
+    shellIntegration(context, window) {
+      const { platform, settings, icon } = context;
+      // Best effort: the program's identity never stops the boot.
+      try {
+        applyWindowsIcon({
+          app: {
+            isPackaged: platform.app.isPackaged,
+            version: settings.version,
+            userDataDir: platform.app.getPath('userData'),
+            appDataDir: platform.app.getPath('appData'),
+            desktopDir: platform.app.getPath('desktop'),
+          },
+          window,
+          shell: platform.shell,
+          icon,
+          executable: platform.app.getPath('exe'),
+          os: platform.app.os,
+          env: process.env,
+        });
+      } catch {
+        // The window keeps the icon it was created with.
+      }
+    },
     tray: (context) =>
       createTray({
         platform: context.platform,
@@ -79,6 +105,19 @@ export function desktopComponents(): BootComponents {
       }),
     shortcuts: (context) =>
       registerShortcuts({ shortcuts: context.platform.shortcuts, state: context.state, command: context.command }),
+    gameActivity: (context) => gameActivityChannels({ programs: context.platform.programs, env: process.env }),
+    compact(context) {
+      const compact = createCompactWindow({
+        platform: context.platform,
+        mainWindow: () => liveMainWindow(context.state),
+        command: context.command,
+        show: context.show,
+        hostDir: context.hostDir,
+        icon: context.icon,
+      });
+      context.trust.compact = compact.trusted;
+      return { compact, handlers: compact.handlers };
+    },
     notifications: (context) =>
       createNotifier({
         notifications: context.platform.notifications,

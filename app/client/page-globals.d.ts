@@ -603,6 +603,15 @@ interface BrumestaVoice {
 /** The desktop voice preferences as the voice effects read them. */
 type DesktopVoicePreferences = DesktopPreferencesRecord;
 
+/** Namespace `brumestaGamer` of `gamer-ui`. */
+interface BrumestaGamer {
+  snapshot(): import('../../common/gamer-model.ts').CompactSnapshot;
+  /** Opens the compact player: the desktop's window, else the in-page focus mode. Nothing outside a call. */
+  compact(): Promise<void>;
+  setFocus(on: boolean): void;
+  refresh(): void;
+}
+
 /** Namespace `brumestaSoundboard` of `soundboard-ui`. */
 interface BrumestaSoundboard {
   leave?(): void;
@@ -712,7 +721,6 @@ interface PageNamespaces {
   readonly brumestaAvatarDecorations?: BrumestaAvatarDecorations;
   readonly brumestaSettings?: BrumestaSettings;
   readonly brumestaConnections?: BrumestaConnections;
-  readonly brumestaGamer?: { compact?(): unknown };
   readonly BrumestaSoundCatalog?: import('../../common/soundboard-catalog.ts').SoundCatalog;
   readonly BrumestaSoundEngine?: typeof import('./soundboard/engine.ts').SoundEngine;
   readonly brumestaMandatoryUpdate?: boolean;
@@ -722,7 +730,14 @@ interface PageNamespaces {
   readonly BrumestaVoiceCatalog?: import('../../common/voice-effects-catalog.ts').VoiceCatalog;
   readonly BrumestaChatModel?: import('../../common/chat-model.ts').ChatModel;
   /** Optional page functions that later issues add to `web`. */
-  readonly brumestaDesktop?: { getGameActivity?(): Promise<unknown> };
+  readonly brumestaDesktop?: {
+    getGameActivity?(): Promise<unknown>;
+    openCompact?(): Promise<void>;
+    publishCompact?(snapshot: unknown): Promise<void>;
+    onCompactVisible?(callback: (visible: boolean) => void): () => void;
+  };
+  readonly BrumestaGamerModel?: import('../../common/gamer-model.ts').GamerModel;
+  readonly brumestaGamer?: BrumestaGamer;
   readonly BrumestaMomentsModel?: typeof import('../../common/moments-model.ts').MomentsModel;
   readonly brumestaMoments?: BrumestaMoments;
   readonly brumestaMomentsEditor?: BrumestaMomentsEditor;

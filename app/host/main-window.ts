@@ -75,6 +75,7 @@ export function attachMainWindowRules({ window, state, shell, serviceOrigin, onP
       state.updateActivity = unreportedActivity();
       // The page that reported the call is leaving; the next one reports again once loaded.
       state.callState = idleCallState();
+      state.compact?.publish({ connected: false });
       state.tray?.refreshTray();
     }),
     contents.on('page-title-updated', function keepTitle(event) {

@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from './types.ts';
 import { createSignedUpdateClient } from './electron-updater.ts';
+import { nodeProgramRunner } from './node-program-runner.ts';
 import { loadUser32 } from './windows-user32.ts';
 
 type ElectronModule = typeof Electron;
@@ -127,6 +128,8 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
       loadURL: (url) => value.loadURL(url),
       getURL: () => value.getURL(),
       send: (channel, ...args) => value.send(channel, ...args),
+      getBackgroundThrottling: () => value.getBackgroundThrottling(),
+      setBackgroundThrottling: (allowed) => value.setBackgroundThrottling(allowed),
       setWindowOpenHandler: (handler) => value.setWindowOpenHandler((details) => handler({ url: details.url })),
       on: (event, listener) => listen(value, event, adapt(event, listener) as (...args: any[]) => void),
       once: (event, listener) => {
@@ -164,6 +167,9 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
       setBounds: (bounds) => value.setBounds(bounds),
       getTitle: () => value.getTitle(),
       setTitle: (title) => value.setTitle(title),
+      removeMenu: () => value.removeMenu(),
+      setIcon: (path) => value.setIcon(path),
+      setAppDetails: (details) => value.setAppDetails(details),
       on: <K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) => {
         const call = listener as (...args: any[]) => void;
         const inner = event === 'close' ? (e: Electron.Event) => call(cancellable(e)) : () => call();
@@ -278,7 +284,14 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
       },
       showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     },
-    shell: { openExternal: (url) => shell.openExternal(url) },
+    shell: {
+      openExternal: (url) => shell.openExternal(url),
+      readShortcutLink: (path) => {
+        const { target, icon, iconIndex, appUserModelId } = shell.readShortcutLink(path);
+        return { target, icon, iconIndex, appUserModelId };
+      },
+      updateShortcutLink: (path, fields) => shell.writeShortcutLink(path, 'update', fields),
+    },
     images: { fromPath: (path) => image(nativeImage.createFromPath(path)) },
     tray: {
       create: (icon) => {
@@ -329,6 +342,7 @@ export function createElectronPlatform(electron: ElectronModule, hostDir: string
         };
       },
     },
+    programs: nodeProgramRunner,
     windowsLibraries: { user32: loadUser32 },
   };
 }

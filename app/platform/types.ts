@@ -34,7 +34,8 @@ export interface PrivilegedScheme {
   };
 }
 
-export type AppPathName = 'userData' | 'temp' | 'exe';
+/** `appData`: the user's roaming application data folder; `desktop`: the user's desktop. */
+export type AppPathName = 'userData' | 'temp' | 'exe' | 'appData' | 'desktop';
 
 export interface AppFacility {
   /** Version of the package manifest. */
@@ -85,6 +86,7 @@ export interface WindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  maxWidth?: number;
   x?: number;
   y?: number;
   show: boolean;
@@ -98,6 +100,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   skipTaskbar?: boolean;
   backgroundColor?: string;
+  /** The menu bar stays hidden (Alt does not bring it up once the menu is removed). */
+  autoHideMenuBar?: boolean;
   titleBarStyle?: 'default' | 'hidden';
   titleBarOverlay?: { height: number; color?: string; symbolColor?: string };
   parent?: HostWindow;
@@ -116,6 +120,15 @@ export interface WindowEvents {
   blur: () => void;
   moved: () => void;
   resized: () => void;
+}
+
+/** The identity Windows stores in a window's property store (taskbar grouping, pins, relaunch). */
+export interface WindowAppDetails {
+  appId: string;
+  appIconPath: string;
+  appIconIndex: number;
+  relaunchCommand: string;
+  relaunchDisplayName: string;
 }
 
 export interface HostWindow {
@@ -140,6 +153,11 @@ export interface HostWindow {
   setBounds(bounds: Partial<Rect>): void;
   getTitle(): string;
   setTitle(title: string): void;
+  /** Removes this window's menu bar. */
+  removeMenu(): void;
+  setIcon(path: string): void;
+  /** Windows only; elsewhere nothing happens. */
+  setAppDetails(details: WindowAppDetails): void;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposable;
 }
 
@@ -198,6 +216,9 @@ export interface HostWebContents {
   loadURL(url: string): Promise<void>;
   getURL(): string;
   send(channel: string, ...args: unknown[]): void;
+  /** Whether the page slows its timers and rendering while hidden. */
+  getBackgroundThrottling(): boolean;
+  setBackgroundThrottling(allowed: boolean): void;
   setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenResponse): void;
   on<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): Disposable;
   once<K extends keyof WebContentsEvents>(event: K, listener: WebContentsEvents[K]): Disposable;
@@ -311,8 +332,20 @@ export interface DialogFacility {
   showErrorBox(title: string, content: string): void;
 }
 
+/** The fields of a Windows shell shortcut the host reads and changes. */
+export interface ShellShortcut {
+  target: string;
+  icon?: string;
+  iconIndex?: number;
+  appUserModelId?: string;
+}
+
 export interface ShellFacility {
   openExternal(url: string): Promise<void>;
+  /** Reads a shell shortcut (".lnk"); throws when it cannot. Windows only. */
+  readShortcutLink(path: string): ShellShortcut;
+  /** Updates a shortcut in place: only the given fields change. False when it could not. */
+  updateShortcutLink(path: string, fields: ShellShortcut): boolean;
 }
 
 // ---------------------------------------------------------------- images, tray, shortcuts, notifications
@@ -508,6 +541,27 @@ export interface WindowsLibrariesFacility {
   user32(): User32Port;
 }
 
+// ---------------------------------------------------------------- system programs
+
+export interface ProgramOptions {
+  /** The program is killed after this long. */
+  timeoutMs: number;
+  /** The program is killed once its standard output exceeds this. */
+  maxOutputBytes: number;
+  /** No console window appears (Windows). */
+  hideWindow: boolean;
+}
+
+export type ProgramFailure = 'start' | 'exit' | 'timeout' | 'overflow';
+
+/** A run of a system program: its whole standard output, or why it gave none. */
+export type ProgramResult = { ok: true; stdout: string } | { ok: false; reason: ProgramFailure };
+
+export interface ProgramFacility {
+  /** Runs `file` with `args` (no shell); never rejects. Standard error is discarded. */
+  run(file: string, args: readonly string[], options: ProgramOptions): Promise<ProgramResult>;
+}
+
 export interface Platform {
   app: AppFacility;
   windows: WindowFacility;
@@ -523,5 +577,6 @@ export interface Platform {
   updates: UpdateClientFacility;
   desktopCapture: DesktopCaptureFacility;
   utilityProcess: UtilityProcessFacility;
+  programs: ProgramFacility;
   windowsLibraries: WindowsLibrariesFacility;
 }

@@ -65,7 +65,7 @@ describe('main window rules', () => {
     expect(fixture.log).toContain('compact.close');
   });
 
-  it('a cross-document navigation stops application audio, resets the update activity and the call', async () => {
+  it('a cross-document navigation stops application audio, resets the update activity and the call, also in the compact window', async () => {
     const main = await opened();
     const inCall = { connected: true, muted: true, deafened: false, sharing: false };
     fixture.host.state.updateActivity = { ready: true, busy: false };
@@ -78,7 +78,7 @@ describe('main window rules', () => {
     main.webContents.requestNavigation(`${ORIGIN}/`);
     expect(fixture.host.state.updateActivity).toEqual({ ready: false, busy: true });
     expect(fixture.host.state.callState).toEqual({ connected: false, muted: false, deafened: false, sharing: false });
-    expect(fixture.log).toEqual(['audio.stop', 'tray.refresh']);
+    expect(fixture.log).toEqual(['audio.stop', 'compact.publish:{"connected":false}', 'tray.refresh']);
   });
 
   it('a page crash during a call clears the call everywhere and does not reload', async () => {

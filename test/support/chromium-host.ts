@@ -22,7 +22,7 @@ export async function startChromiumHost(options: {
   args?: string[];
   openExternal?: (url: string) => void;
   /** The system's side: accelerators held by another program, whether it has notifications. */
-  system?: Pick<ChromiumPlatformOptions, 'heldShortcuts' | 'notifications'>;
+  system?: Pick<ChromiumPlatformOptions, 'heldShortcuts' | 'notifications' | 'taskList'>;
   /** The running version (default 1.22.6). */
   version?: string;
   /** Act as an installed program: the updater checks the service for releases. */

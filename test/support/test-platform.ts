@@ -16,6 +16,10 @@ import type {
   HostWebContents,
   HostWindow,
   IpcEvent,
+  ProgramOptions,
+  ProgramResult,
+  ShellShortcut,
+  WindowAppDetails,
   IpcMessageListener,
   IpcRequestHandler,
   MessageBoxOptions,
@@ -82,6 +86,9 @@ export class TestWebContents implements HostWebContents {
   /** What the next loadURL does. */
   loadBehaviour: LoadBehaviour = 'succeed';
   readonly loads: string[] = [];
+  /** What the page's background throttling is; `throttlingReadable` false makes reading it fail. */
+  backgroundThrottling = true;
+  throttlingReadable = true;
   private processId = nextId++;
 
   constructor() {
@@ -149,6 +156,13 @@ export class TestWebContents implements HostWebContents {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.sent.push({ channel, args });
   }
+  getBackgroundThrottling() {
+    if (!this.throttlingReadable) throw new Error('unreadable');
+    return this.backgroundThrottling;
+  }
+  setBackgroundThrottling(allowed: boolean) {
+    this.backgroundThrottling = allowed;
+  }
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((item) => item.channel === channel).map((item) => item.args);
   }
@@ -176,6 +190,9 @@ export class TestWindow implements HostWindow {
   minimized = false;
   focused = false;
   alwaysOnTop = false;
+  menuRemoved = false;
+  icon: string | null = null;
+  appDetails: WindowAppDetails | null = null;
   title: string;
   bounds: Rect;
 
@@ -196,9 +213,13 @@ export class TestWindow implements HostWindow {
     this.minimized = false;
     this.events.emit('show');
   }
+  /** As on Windows, showing a minimised window without focus restores it. */
   showInactive() {
+    const restored = this.minimized;
     this.visible = true;
+    this.minimized = false;
     this.events.emit('show');
+    if (restored) this.events.emit('restore');
   }
   hide() {
     this.visible = false;
@@ -255,6 +276,15 @@ export class TestWindow implements HostWindow {
   }
   setTitle(title: string) {
     this.title = title;
+  }
+  removeMenu() {
+    this.menuRemoved = true;
+  }
+  setIcon(path: string) {
+    this.icon = path;
+  }
+  setAppDetails(details: WindowAppDetails) {
+    this.appDetails = { ...details };
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     return this.events.on(event, listener);
@@ -587,8 +617,33 @@ export class TestPlatform implements Platform {
     showErrorBox: (title: string, content: string) => void this.errorBoxes.push({ title, content }),
   };
 
+  /** Shell shortcuts by path; reading an absent one fails, as on Windows. */
+  readonly shortcutLinks = new Map<string, ShellShortcut>();
+  readonly shortcutUpdates: { path: string; fields: ShellShortcut }[] = [];
   readonly shell = {
     openExternal: async (url: string) => void this.opened.push(url),
+    readShortcutLink: (path: string): ShellShortcut => {
+      const found = this.shortcutLinks.get(path);
+      if (!found) throw new Error(`Failed to read shortcut link: ${path}`);
+      return { ...found };
+    },
+    updateShortcutLink: (path: string, fields: ShellShortcut): boolean => {
+      const found = this.shortcutLinks.get(path);
+      if (!found) return false;
+      this.shortcutUpdates.push({ path, fields: { ...fields } });
+      this.shortcutLinks.set(path, { ...found, ...fields });
+      return true;
+    },
+  };
+
+  /** Runs of system programs, each answered by `programAnswer`. */
+  readonly programRuns: { file: string; args: readonly string[]; options: ProgramOptions }[] = [];
+  programAnswer: (file: string, args: readonly string[]) => ProgramResult | Promise<ProgramResult> = () => ({ ok: false, reason: 'start' });
+  readonly programs = {
+    run: async (file: string, args: readonly string[], options: ProgramOptions): Promise<ProgramResult> => {
+      this.programRuns.push({ file, args, options });
+      return this.programAnswer(file, args);
+    },
   };
 
   readonly images = { fromPath: (path: string) => new TestImage(path) };

@@ -1,6 +1,8 @@
 // The application facility of the Chromium platform: the single-instance lock, readiness and
 // the quit sequence, which ends by closing every browser profile cleanly.
-import type { AppFacility, PrivilegedScheme } from '../types.ts';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppFacility, AppPathName, PrivilegedScheme } from '../types.ts';
 import type { ChromiumRuntime } from './runtime.ts';
 import { acquireInstanceLock } from './single-instance.ts';
 
@@ -19,7 +21,7 @@ export function createApp(runtime: ChromiumRuntime, shutdown: () => Promise<void
     pid: process.pid,
     resourcesDir: options.hostDir,
     hostDir: options.hostDir,
-    getPath: (name) => (name === 'userData' ? options.userDataDir : name === 'temp' ? '/tmp' : process.execPath),
+    getPath: (name) => pathOf(name, options.userDataDir),
     registerPrivilegedSchemes(list: readonly PrivilegedScheme[]) {
       for (const entry of list) runtime.schemes.add(entry.scheme);
     },
@@ -49,4 +51,19 @@ export function createApp(runtime: ChromiumRuntime, shutdown: () => Promise<void
     processIds: () => [process.pid],
   };
   return { app, closed };
+}
+
+function pathOf(name: AppPathName, userDataDir: string): string {
+  switch (name) {
+    case 'userData':
+      return userDataDir;
+    case 'temp':
+      return '/tmp';
+    case 'appData':
+      return join(homedir(), '.config');
+    case 'desktop':
+      return join(homedir(), 'Desktop');
+    default:
+      return process.execPath;
+  }
 }

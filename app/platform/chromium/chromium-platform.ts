@@ -18,6 +18,7 @@ import { SchemeMap } from './scheme-map.ts';
 import { ChromiumSession } from './session.ts';
 import { syntheticDesktopCapture, syntheticUser32 } from './synthetic-desktop.ts';
 import { createSystemControls, type SystemControls } from './system-tray.ts';
+import { chromiumPrograms } from './task-list.ts';
 import { openTrayWindow } from './tray-window.ts';
 import { ChromiumWindow } from './window.ts';
 
@@ -70,6 +71,11 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
       async openExternal(url) {
         options.openExternal?.(url);
       },
+      // Shell shortcuts exist only on Windows.
+      readShortcutLink() {
+        throw new Error('Atalhos do Windows indisponíveis nesta plataforma.');
+      },
+      updateShortcutLink: () => false,
     },
     images: {
       fromPath: () => ({ isEmpty: () => false, resize() {
@@ -82,6 +88,7 @@ export function createChromiumPlatform(options: ChromiumPlatformOptions): Chromi
     net: { fetch: (input, init) => fetch(input, init) },
     desktopCapture: syntheticDesktopCapture(),
     utilityProcess: nodeUtilityProcess,
+    programs: chromiumPrograms(options.taskList),
     windowsLibraries: { user32: () => syntheticUser32() },
     updates: {
       create: (updateOptions) =>

@@ -39,6 +39,8 @@ export const APP_WINDOW_SWITCHES = [
   '--disable-features=Translate',
 ];
 
+const AUTO_ACCEPT_CAPTURE = '--use-fake-ui-for-media-stream';
+
 /** The first page of an application window: empty, with the window's title and colour. */
 export function appWindowAddress(title = '', background?: string): string {
   const page = `<!doctype html><meta name="color-scheme" content="dark"><title>${title.replace(/[<&]/g, '')}</title><style>html{background:${backgroundOf(background)}}</style>`;
@@ -107,10 +109,13 @@ export function createProfiles(options: ChromiumPlatformOptions): Profiles {
       }
       prepareProfile(dir);
       const size = hint ? [`--window-size=${hint.width},${hint.height}`] : [];
+      // A page may capture only what its partition's permission check grants it: the switch
+      // that accepts every capture prompt would let any window's page open the microphone.
+      const args = (options.args ?? []).filter((arg) => arg !== AUTO_ACCEPT_CAPTURE);
       return chromium.launchPersistentContext(dir, {
         executablePath: options.executablePath,
         headless: options.headless,
-        args: [...APP_WINDOW_SWITCHES, ...(options.args ?? []), ...size, `--app=${appWindowAddress(hint?.title, hint?.background)}`],
+        args: [...APP_WINDOW_SWITCHES, ...args, ...size, `--app=${appWindowAddress(hint?.title, hint?.background)}`],
         viewport: null,
         // The host ends the browsers itself, through its quit flow.
         handleSIGINT: false,

@@ -20,6 +20,8 @@ export interface ChromiumPlatformOptions {
   heldShortcuts?: readonly string[];
   /** Whether the system offers notifications (default true). */
   notifications?: boolean;
+  /** The file whose list the task list program's stand-in prints (default: a few system processes). */
+  taskList?: string;
   /** Opens a window that stands for the system tray (development runs with a display). */
   trayWindow?: boolean;
 }

@@ -4,7 +4,15 @@ import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { cancellable, Emitter } from '../emitter.ts';
-import type { HostFrame, HostWebContents, HostWindow, WebContentsEvents, WindowEvents, WindowOptions } from '../types.ts';
+import type {
+  HostFrame,
+  HostWebContents,
+  HostWindow,
+  WebContentsEvents,
+  WindowAppDetails,
+  WindowEvents,
+  WindowOptions,
+} from '../types.ts';
 import { backgroundOf, isAppWindowStart } from './profiles.ts';
 import type { ChromiumRuntime, OpenWindow, WindowContents } from './runtime.ts';
 
@@ -24,6 +32,8 @@ class ChromiumContents implements WindowContents {
   readonly events = new Emitter<WebContentsEvents>();
   openHandler: ((details: { url: string }) => { action: 'deny' }) | null = null;
   hostLoad: string | null = null;
+  /** Kept as asked; the pages of this platform run unthrottled whatever it says. */
+  throttling: boolean;
 
   constructor(
     private readonly window: ChromiumWindow,
@@ -31,6 +41,13 @@ class ChromiumContents implements WindowContents {
   ) {
     this.id = runtime.nextId();
     this.processId = runtime.nextId();
+    this.throttling = window.options.webPreferences.backgroundThrottling ?? true;
+  }
+  getBackgroundThrottling() {
+    return this.throttling;
+  }
+  setBackgroundThrottling(allowed: boolean) {
+    this.throttling = allowed;
   }
   get mainFrame(): HostFrame {
     const page = this.window.page;
@@ -98,6 +115,9 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
   visible: boolean;
   minimized = false;
   onTop: boolean;
+  menuRemoved = false;
+  icon: string | null;
+  appDetails: WindowAppDetails | null = null;
   title: string;
   bounds: { x: number; y: number; width: number; height: number };
 
@@ -109,6 +129,7 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
     this.contents = new ChromiumContents(this, runtime);
     this.visible = options.show;
     this.onTop = options.alwaysOnTop ?? false;
+    this.icon = options.icon ?? null;
     this.title = options.title ?? '';
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
     runtime.windows.add(this);
@@ -200,10 +221,14 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
     this.page?.bringToFront().catch(() => undefined);
     this.events.emit('show');
   }
+  /** As on Windows, showing a minimised window without focus restores it. */
   showInactive() {
+    const restored = this.minimized;
     this.visible = true;
+    this.minimized = false;
     void this.applyBounds();
     this.events.emit('show');
+    if (restored) this.events.emit('restore');
   }
   hide() {
     this.visible = false;
@@ -259,6 +284,15 @@ export class ChromiumWindow implements HostWindow, OpenWindow {
   }
   setTitle(title: string) {
     this.title = title;
+  }
+  removeMenu() {
+    this.menuRemoved = true;
+  }
+  setIcon(path: string) {
+    this.icon = path;
+  }
+  setAppDetails(details: WindowAppDetails) {
+    this.appDetails = { ...details };
   }
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]) {
     return this.events.on(event, listener);

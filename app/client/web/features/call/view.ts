@@ -32,7 +32,9 @@ function personCard(peer: PeerRecord, call: CallRecord | null): HTMLElement {
   const label = el('span', `${peer.name}${own ? ' (você)' : ''}`, 'person-name');
   applyColour(label, peer.nameColor);
   profile.append(avatar(peer, 'avatar avatar-large'), label);
-  const status = el('p', peer.sharing ? '● TELA AO VIVO' : 'Na conversa de voz', 'person-status');
+  const status = el('p', null, 'person-status');
+  if (peer.sharing) status.append(el('span', '● TELA AO VIVO', 'live-state'));
+  status.append(el('span', speaking.has(peer.id) && !own ? 'Falando agora' : 'Na conversa', 'speaking-state'));
   card.append(profile, status);
   const marks = voiceMarks(peer);
   if (marks) status.before(marks);
@@ -91,7 +93,8 @@ export function renderCall(): void {
   byId('callLeave').hidden = !call;
   byId('leaveCall').hidden = !call;
   byId('callConnection').hidden = !call;
-  byId('callStatus').textContent = call ? 'NA CALL' : state.joining ? 'CONECTANDO…' : 'PRONTO PARA CONECTAR';
+  // With the gamer panel the status line is its connection label.
+  if (!window.brumestaGamer) byId('callStatus').textContent = call ? 'NA CALL' : state.joining ? 'CONECTANDO…' : 'PRONTO PARA CONECTAR';
   byId('callBadge').textContent = call
     ? `Conectado · ${state.group?.name ?? call.groupName} / ${call.channelName}`
     : 'Você está fora da call';
@@ -171,10 +174,15 @@ export async function updateStats(): Promise<void> {
     }
     if (state.call !== call || call.pcs.get(record.key) !== record) continue;
     if (record.kind === 'voice') {
+      // The gamer panel measures every voice ten times a second and marks them itself.
+      if (window.brumestaGamer) continue;
       const heard = heardAudio(record, report);
       if (heard) speaking.add(record.remote);
       else speaking.delete(record.remote);
-      call.cards.get(record.remote)?.classList.toggle('speaking', heard);
+      const card = call.cards.get(record.remote);
+      card?.classList.toggle('speaking', heard);
+      const label = card?.querySelector('.speaking-state');
+      if (label) label.textContent = heard ? 'Falando agora' : 'Na conversa';
     } else {
       screenStats.read?.(record, report);
     }
