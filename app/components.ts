@@ -124,6 +124,7 @@ export function desktopComponents(): BootComponents {
         scheduler: context.scheduler,
         icon: context.icon,
         show: context.show,
+        command: context.command,
       }),
     updater(context, deps) {
       const { platform, settings, scheduler, hostDir } = context;

@@ -1,66 +1,13 @@
 // Fan-out of one event to 1,000 open event streams on loopback: the local service against a
 // bare node:http server-sent-event broadcast, measured side by side in one run.
 // The readers run in a worker thread, so the main thread's heap holds only the servers' side.
-import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Worker } from 'node:worker_threads';
 import { buildApp } from '../service/app.ts';
+import { bareBroadcaster, startReaders } from './stream-readers.ts';
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 1000);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 40);
 const EVENT = 'group-updated';
-
-// Plain JavaScript for the worker: opens the streams and reports every completed round.
-const readerSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, cookies, eventName } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
-const marker = 'event: ' + eventName + '\\n';
-let opened = 0;
-let received = 0;
-const requests = [];
-cookies.forEach((cookie) => {
-  const request = http.get(url, { agent, headers: cookie ? { cookie } : {} }, (response) => {
-    response.setEncoding('utf8');
-    let buffer = '';
-    response.on('data', (chunk) => {
-      buffer += chunk;
-      let end;
-      while ((end = buffer.indexOf('\\n\\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        if (block.startsWith(marker)) {
-          received += 1;
-          if (received % cookies.length === 0) parentPort.postMessage('round');
-        }
-      }
-    });
-    if (++opened === cookies.length) parentPort.postMessage('open');
-  });
-  request.on('error', () => {});
-  requests.push(request);
-});
-parentPort.on('message', () => { requests.forEach((request) => request.destroy()); agent.destroy(); parentPort.postMessage('closed'); });
-`;
-
-interface Readers {
-  worker: Worker;
-  next(kind: string): Promise<void>;
-}
-
-function startReaders(url: string, cookies: string[]): Readers {
-  const worker = new Worker(readerSource, { eval: true, workerData: { url, cookies, eventName: EVENT } });
-  const waiting: Array<{ kind: string; done: () => void }> = [];
-  worker.on('message', (kind: string) => {
-    const index = waiting.findIndex((entry) => entry.kind === kind);
-    if (index >= 0) waiting.splice(index, 1)[0]?.done();
-  });
-  return {
-    worker,
-    next: (kind) => new Promise((done) => waiting.push({ kind, done })),
-  };
-}
 
 function heap(): number {
   (globalThis as { gc?: () => void }).gc?.();
@@ -83,7 +30,7 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(url: string, cookies: string[], fanOut: () => Promise<void>): Promise<Figures> {
   await settle(200);
   const before = heap();
-  const readers = startReaders(url, cookies);
+  const readers = startReaders(url, cookies, EVENT);
   await readers.next('open');
   await settle(1500);
   const bytesPerConnection = (heap() - before) / cookies.length;
@@ -97,31 +44,19 @@ async function measure(url: string, cookies: string[], fanOut: () => Promise<voi
     await delivered;
     times.push(Number(process.hrtime.bigint() - start) / 1e6);
   }
-  readers.worker.postMessage('close');
-  await readers.next('closed');
-  await readers.worker.terminate();
+  await readers.close();
   return { medianMs: median(times), sendMs: median(sends), bytesPerConnection };
 }
 
 async function baseline(): Promise<Figures> {
-  const clients = new Set<ServerResponse>();
-  const server = createServer((request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store' });
-    response.write('retry: 2000\n\n');
-    clients.add(response);
-    request.on('close', () => clients.delete(response));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const bare = await bareBroadcaster();
   const payload = JSON.stringify({ groupId: '00000000-0000-4000-8000-000000000000' });
-  const figures = await measure(url, new Array<string>(CONNECTIONS).fill(''), async () => {
-    const chunk = `event: ${EVENT}\ndata: ${payload}\n\n`;
-    for (const client of clients) client.write(chunk);
+  const figures = await measure(bare.url, new Array<string>(CONNECTIONS).fill(''), async () => {
+    bare.broadcast(`event: ${EVENT}\ndata: ${payload}\n\n`);
     // Let the loop finish the writes, as the service's answer does before it resolves.
     await new Promise((resolve) => setImmediate(resolve));
   });
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  await bare.close();
   return figures;
 }
 

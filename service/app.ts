@@ -18,6 +18,7 @@ import { installRequestGuards, LOOPBACK_HOSTS, hostName } from './http/request-g
 import { installWriteLimits } from './http/write-limits.ts';
 import { resolveLimits, type LimitOverrides } from './limits.ts';
 import { errorTextKeyword } from './http/schemas.ts';
+import { registerAttentionRoutes } from './routes/attention.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerCallRecoveryRoutes } from './routes/call-recovery.ts';
 import { registerCallRoutes } from './routes/calls.ts';
@@ -90,6 +91,8 @@ export interface ServiceOptions {
   sessionTtlMs?: number;
   /** Interval of keep-alive comments and presence sweeps on event streams (default 15 s). */
   keepAliveMs?: number;
+  /** How often idle presence and statuses that run out are looked at (default 1 s). */
+  attentionSweepMs?: number;
   /** A call member whose heartbeat stays away this long is dropped (default 30 s). */
   callPeerTimeoutMs?: number;
   /** ICE servers handed to calls by "/api/rtc-config" (default none: loopback and LAN only). */
@@ -269,6 +272,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   registerVoiceEffectsRoutes(app, ctx);
   registerChatIdentityRoutes(app, ctx);
   registerNotificationRoutes(app, ctx);
+  registerAttentionRoutes(app, ctx);
   registerMomentsRoutes(app, ctx);
   registerUpdateRoutes(app, updatesDir);
   registerPreferenceRoutes(app, ctx);
@@ -295,6 +299,12 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
     void ctx.mediaCleanup.sweep();
   }, options.keepAliveMs ?? KEEP_ALIVE_MS);
   tick.unref();
+  // Idle people turn away and statuses clear on the service clock, within a second.
+  const attentionSweep = setInterval(function sweepAttention() {
+    ctx.presence.sweep();
+    ctx.attention.sweep();
+  }, options.attentionSweepMs ?? 1000);
+  attentionSweep.unref();
   // Silent call members are found within a fraction of their timeout.
   const callSweep = setInterval(() => ctx.calls.sweep(), Math.max(250, Math.min(2000, (options.callPeerTimeoutMs ?? 30_000) / 4)));
   callSweep.unref();
@@ -303,6 +313,7 @@ export async function buildApp(options: ServiceOptions): Promise<FastifyInstance
   app.addHook('preClose', async function endStreamsAndUploads() {
     clearInterval(tick);
     clearInterval(callSweep);
+    clearInterval(attentionSweep);
     ctx.hub.closeAll();
     ctx.notify.close();
     const uploads = [...ctx.activeUploads];

@@ -13,7 +13,11 @@ import { createCallRegistry, type SignalBudget } from './calls/call-registry.ts'
 import { createEventHub } from './events/event-hub.ts';
 import { createNotifier, type PresenceWindow } from './events/notify.ts';
 import { createMentionAlerts } from './events/mention-alerts.ts';
-import { createPresence } from './events/presence.ts';
+import { createPresence, type Presence } from './events/presence.ts';
+import { createAttention } from './attention/attention.ts';
+import { createAttentionStore } from './store/attention.ts';
+import { createAttentionNotificationStore } from './store/attention-notifications.ts';
+import { createReadMarkStore } from './store/read-marks.ts';
 import { createRecoveryStore } from './store/call-recovery.ts';
 import { createPreferenceStore } from './store/preferences.ts';
 import { createReleaseStore } from './store/releases.ts';
@@ -103,7 +107,25 @@ export function createContext(options: ContextOptions) {
     groupViews.forget(groupId);
     memberCursors.forget(groupId);
   });
-  const presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence });
+  const conversations = createConversationStore(db);
+  const messages = createMessageStore(db);
+  const attentionStore = createAttentionStore(db);
+  const attentionNotifications = createAttentionNotificationStore(db);
+  const atomically = <T>(work: () => T): T => db.transaction(work)();
+  const attention = createAttention({
+    now,
+    store: attentionStore,
+    notifications: attentionNotifications,
+    users,
+    groups,
+    messages,
+    conversations,
+    audience,
+    notify,
+    presence: () => presence,
+    atomically,
+  });
+  const presence: Presence = createPresence({ now, isConnected: hub.isConnected, onChange: notify.presence, choiceOf: attention.choiceOf });
   presenceRef = presence;
   const recovery = createRecoveryStore(db);
   const identities = createMemberIdentities(db, groups);
@@ -125,17 +147,19 @@ export function createContext(options: ContextOptions) {
     eventViews: options.eventViews !== false,
     newId: () => randomUUID(),
     /** Runs a function inside one database transaction. */
-    atomically<T>(work: () => T): T {
-      return db.transaction(work)();
-    },
+    atomically,
     users,
     groups,
     channels,
     invites: createInviteStore(db),
     files,
     friends,
-    conversations: createConversationStore(db),
-    messages: createMessageStore(db),
+    conversations,
+    messages,
+    attentionStore,
+    attentionNotifications,
+    readMarks: createReadMarkStore(db),
+    attention,
     mediaAccess: createMediaAccess(files, groups, channelAccess),
     mediaCleanup: createMediaCleanup({ files, mediaDir: options.mediaDir, now, unusedMs: (options.uploads ?? DEFAULT_UPLOAD_LIMITS).unusedMs }),
     uploadQuota: createUploadQuota(files, options.uploads ?? DEFAULT_UPLOAD_LIMITS),

@@ -116,6 +116,8 @@ const catalog = {
   RECOVERY_NOT_FOUND: [404, 'A última chamada não está mais disponível.'],
   RECOVERY_BUSY: [409, 'Já existe uma tentativa de reconexão. Aguarde alguns segundos.'],
   RECOVERY_ATTEMPT_STALE: [409, 'Esta tentativa de reconexão não vale mais. Tente novamente.'],
+  ALREADY_MEMBER: [409, 'Esta pessoa já participa deste servidor.'],
+  PRIVATE_CONVERSATION_INVITE: [400, 'Uma conversa privada não recebe convites.'],
   PRIVATE_CALL_DENIED: [403, 'Você só pode ligar para amigos ou para quem está em um grupo com você.'],
 
   MOMENT_NOT_FOUND: [404, 'Este Momento não está disponível.'],

@@ -1,6 +1,7 @@
 // The JSON records the service answers with. Every route builds its answer from these,
 // so a field is named and shaped in one place only.
 import type { VisibleChannel } from './access/channel-access.ts';
+import type { PublicMode } from './events/presence.ts';
 import { rolePermissions, type Membership } from './access/group-access.ts';
 import { nameColour } from './access/name-color.ts';
 import type { CategoryRow } from './store/channels.ts';
@@ -10,23 +11,28 @@ import type { FileRow } from './store/files.ts';
 import type { Identity } from './store/member-identities.ts';
 import type { MessageRow } from './store/messages.ts';
 import type { NotificationRow } from './store/notifications.ts';
+import type { AttentionNotificationRow } from './store/attention-notifications.ts';
 import type { UserRow } from './store/users.ts';
 import { storedCardProfile } from './profiles/card-profile.ts';
 import { decorationRecord } from './profiles/decorations.ts';
-
-export type PresenceMode = 'online' | 'offline';
 
 export function mediaUrl(fileId: string | null): string | null {
   return fileId ? `/media/${fileId}` : null;
 }
 
-/** What every record of a person's own page and profile carries of how they made it theirs. */
-export function personalisation(user: Pick<UserRow, 'decoration_id' | 'profile'>) {
-  return { statusEmoji: '', decoration: decorationRecord(user.decoration_id), profile: storedCardProfile(user.profile) };
+/**
+ * What every record of a person's own page and profile carries of how they made it theirs
+ * (`statusEmoji`, the emoji of their status, is kept with their presence).
+ */
+export function personalisation(user: Pick<UserRow, 'decoration_id' | 'profile'>, statusEmoji = '') {
+  return { statusEmoji, decoration: decorationRecord(user.decoration_id), profile: storedCardProfile(user.profile) };
 }
 
-/** A person's own record; `platformAdmin` comes from the service's settings, never from a request. */
-export function userRecord(user: UserRow, online: boolean, platformAdmin = false) {
+/**
+ * A person's own record; `platformAdmin` comes from the service's settings, never from a request.
+ * `presence` is what others see: an invisible person is "offline" here too.
+ */
+export function userRecord(user: UserRow, presence: PublicMode, platformAdmin = false, statusEmoji = '') {
   return {
     id: user.id,
     name: user.name,
@@ -35,10 +41,10 @@ export function userRecord(user: UserRow, online: boolean, platformAdmin = false
     status: user.status,
     game: user.game,
     shareGame: user.share_game === 1,
-    presence: (online ? 'online' : 'offline') as PresenceMode,
+    presence,
     platformAdmin,
     created: user.created,
-    ...personalisation(user),
+    ...personalisation(user, statusEmoji),
   };
 }
 
@@ -78,7 +84,7 @@ export function roleRecord(role: RoleRow) {
   return { id: role.id, name: role.name, color: role.color, position: role.position, permissions: rolePermissions(role) };
 }
 
-export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boolean, online: boolean) {
+export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boolean, presence: PublicMode) {
   return {
     id: member.user_id,
     name: member.name,
@@ -88,8 +94,8 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     roles: roles.map(roleRecord),
     isOwner,
     rank: member.rank,
-    online,
-    presence: (online ? 'online' : 'offline') as PresenceMode,
+    online: presence !== 'offline',
+    presence,
     status: member.status,
     game: member.share_game === 1 ? member.game : '',
     joined: member.joined,
@@ -179,4 +185,21 @@ export function notificationRecord(row: NotificationRow) {
 
 export function identityRecord(identity: Identity) {
   return { id: identity.id, name: identity.name, avatar: mediaUrl(identity.avatarFileId), nameColor: identity.nameColor };
+}
+
+export function attentionNotificationRecord(row: AttentionNotificationRow) {
+  return {
+    id: row.id,
+    category: row.category,
+    name: row.name,
+    ...(row.text !== null ? { text: row.text } : {}),
+    created: row.created,
+    ...(row.read_at !== null ? { readAt: row.read_at } : {}),
+    ...(row.group_id !== null ? { groupId: row.group_id } : {}),
+    ...(row.channel_id !== null ? { channelId: row.channel_id } : {}),
+    ...(row.message_id !== null ? { messageId: row.message_id } : {}),
+    ...(row.event_id !== null ? { eventId: row.event_id } : {}),
+    ...(row.moment_id !== null ? { momentId: row.moment_id } : {}),
+    ...(row.reference !== null ? { reference: row.reference } : {}),
+  };
 }

@@ -8,6 +8,8 @@ interface UserRecord {
   email?: string;
   avatar?: string | null;
   status?: string | null;
+  /** The emoji of the status. */
+  statusEmoji?: string | null;
   game?: string | null;
   shareGame?: boolean;
   presence?: string;
@@ -462,6 +464,8 @@ interface BrumestaWeb {
   /** The group's settings dialog (name and picture) and its invites dialog. */
   editGroupSettings(): void;
   showInvites(): Promise<void>;
+  /** Signs out on this device: leaves the call, ends the login, reloads the page. */
+  signOut(): Promise<void>;
 
   messageNode(message: MessageRecord): HTMLElement;
   removeMessage(message: MessageRecord): void;
@@ -545,14 +549,34 @@ interface BrumestaChat {
   clearDraft?(): void;
 }
 
+/** A notification of the attention inbox (GET "/api/attention/inbox"). */
+interface NotificationRecord {
+  id: number;
+  category: string;
+  name: string;
+  text?: string;
+  created: number;
+  readAt?: number;
+  groupId?: string;
+  channelId?: string;
+  messageId?: number;
+  eventId?: string;
+  momentId?: string;
+  reference?: string;
+}
+
+/** Namespace `brumestaAttention` of `attention-ui`: presence, notifications, counters and the inbox. */
 interface BrumestaAttention {
-  refresh?(): void;
-  inbox?(): void;
-  annotate?(node: HTMLElement, mode: string): void;
-  presenceMenu?(): void;
-  reply?(message: MessageRecord): void;
-  clearReply?(): void;
-  presenceLabel?(presence: string): string;
+  load(): Promise<void>;
+  annotate(node: HTMLElement, mode: string | null | undefined): void;
+  readonly labels: Readonly<Record<string, string>>;
+  presenceMenu(): Promise<void>;
+  mountSettings(panel: HTMLElement): Promise<void>;
+  scope(kind: 'group' | 'channel' | 'friend', id: string, name: string): Promise<void>;
+  inbox(): Promise<void>;
+  refresh(): void;
+  reply(message: MessageRecord): void;
+  clearReply(): void;
 }
 
 /** Namespace `brumestaRecovery` of `call-recovery-ui`. */
@@ -732,6 +756,8 @@ interface PageNamespaces {
   /** Optional page functions that later issues add to `web`. */
   readonly brumestaDesktop?: {
     getGameActivity?(): Promise<unknown>;
+    notify?(notification: { title: string; body: string; tag?: string }): Promise<void>;
+    onCommand?(callback: (command: unknown) => void): () => void;
     openCompact?(): Promise<void>;
     publishCompact?(snapshot: unknown): Promise<void>;
     onCompactVisible?(callback: (visible: boolean) => void): () => void;

@@ -245,6 +245,7 @@ const globals: BrumestaWeb = {
   takeSelfPanelAction,
   editGroupSettings,
   showInvites,
+  signOut,
   messageNode: (message) => messageNode(message, { remove: (item) => window.removeMessage(item), reply }),
   removeMessage,
   renderAttachment,

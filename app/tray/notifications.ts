@@ -1,5 +1,6 @@
 // Native notifications the page may raise: cut to what a toast holds, at most one per 1500 ms
-// (later ones are dropped, not queued), a click brings the main window back.
+// (later ones are dropped, not queued), a click brings the main window back. A notification the
+// page tagged tells the page, on its click, which one it was (the page then opens it).
 import type { ChannelHandlers } from '../ipc/gate.ts';
 import type { NotificationFacility } from '../platform/types.ts';
 import type { Scheduler } from '../host/scheduler.ts';
@@ -7,6 +8,8 @@ import type { Scheduler } from '../host/scheduler.ts';
 export const TITLE_LIMIT = 100;
 export const BODY_LIMIT = 400;
 export const NOTIFICATION_GAP_MS = 1500;
+/** Tags are the page's own short names ("brumesta-attention-{id}"), never text to show. */
+const TAG = /^[a-z0-9-]{1,64}$/;
 
 const graphemes = new Intl.Segmenter('pt-BR', { granularity: 'grapheme' });
 
@@ -26,6 +29,8 @@ export interface NotificationDeps {
   scheduler: Pick<Scheduler, 'now'>;
   icon: string;
   show(): void;
+  /** Sends a command to the page (`desktop:command`). */
+  command?(value: string): void;
 }
 
 export interface Notifier {
@@ -33,13 +38,14 @@ export interface Notifier {
   handlers: ChannelHandlers;
 }
 
-export function createNotifier({ notifications, scheduler, icon, show }: NotificationDeps): Notifier {
+export function createNotifier({ notifications, scheduler, icon, show, command }: NotificationDeps): Notifier {
   // Null until the first one: a clock that starts at 0 must not drop the very first request.
   let lastShown: number | null = null;
 
-  function notify(title: unknown, body: unknown) {
+  function notify(title: unknown, body: unknown, tag?: string) {
     if (!notifications.isSupported()) return;
-    notifications.show({ title: cut(String(title), TITLE_LIMIT), body: cut(String(body), BODY_LIMIT), icon }, show);
+    const click = tag && command ? () => (show(), command(`notification:${tag}`)) : show;
+    notifications.show({ title: cut(String(title), TITLE_LIMIT), body: cut(String(body), BODY_LIMIT), icon }, click);
   }
 
   return {
@@ -47,12 +53,12 @@ export function createNotifier({ notifications, scheduler, icon, show }: Notific
     handlers: {
       requests: {
         notification: function showNotification(payload) {
-          const { title, body } = (payload ?? {}) as { title?: unknown; body?: unknown };
+          const { title, body, tag } = (payload ?? {}) as { title?: unknown; body?: unknown; tag?: unknown };
           if (typeof title !== 'string' || typeof body !== 'string') return undefined;
           const now = scheduler.now();
           if (lastShown !== null && now - lastShown < NOTIFICATION_GAP_MS) return undefined;
           lastShown = now;
-          notify(title, body);
+          notify(title, body, typeof tag === 'string' && TAG.test(tag) ? tag : undefined);
           return undefined;
         },
       },

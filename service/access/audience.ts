@@ -31,8 +31,11 @@ const ACCESS_COLUMNS = (member: string) => `
   (SELECT group_concat(o.channel_id || '=' || o.allow, ',' ORDER BY o.channel_id) FROM channel_mention_overrides o
     CROSS JOIN channels c ON c.id = o.channel_id WHERE o.subject_id = ${member}.user_id AND c.group_id = ${member}.group_id) AS own`;
 
-// A private channel is seen by the owner and by the people and roles its rules list.
-const SEES_CHANNEL = (member: string) => `(${member}.user_id = @owner
+/**
+ * A private channel is seen by the owner and by the people and roles its rules list (parameters
+ * `@owner`, `@channel` and `@group`; `@owner` is empty in a private conversation).
+ */
+export const SEES_CHANNEL = (member: string) => `(${member}.user_id = @owner
   OR EXISTS (SELECT 1 FROM channel_users cu WHERE cu.channel_id = @channel AND cu.user_id = ${member}.user_id)
   OR EXISTS (SELECT 1 FROM member_roles mr JOIN channel_roles cr ON cr.role_id = mr.role_id
              WHERE cr.channel_id = @channel AND mr.group_id = @group AND mr.user_id = ${member}.user_id))`;

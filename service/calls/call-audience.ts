@@ -7,7 +7,7 @@ import { canSee, rightsIn } from '../access/channel-access.ts';
 import type { GroupAccess } from '../access/group-access.ts';
 import type { GroupAccessLists } from '../store/channels.ts';
 import type { EventHub } from '../events/event-hub.ts';
-import type { Presence } from '../events/presence.ts';
+import type { Presence, PublicMode } from '../events/presence.ts';
 import { decorationRecord } from '../profiles/decorations.ts';
 import { mediaUrl } from '../records.ts';
 import type { ChannelStore } from '../store/channels.ts';
@@ -24,7 +24,7 @@ export interface PeerRecord {
   avatar: string | null;
   decoration: ReturnType<typeof decorationRecord>;
   nameColor: string | null;
-  presence: 'online' | 'offline';
+  presence: PublicMode;
   sharing: boolean;
   muted: boolean;
   deafened: boolean;
@@ -59,7 +59,7 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
         avatar: mediaUrl(user?.avatar_file_id ?? null),
         decoration: decorationRecord(user?.decoration_id),
         nameColor: colours.get(peer.userId) ?? null,
-        presence: presence.isOnline(peer.userId) ? 'online' : 'offline',
+        presence: presence.publicMode(peer.userId),
         sharing: peer.sharing,
         muted: peer.muted,
         deafened: peer.deafened,

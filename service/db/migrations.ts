@@ -590,4 +590,95 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (user_id, provider)
   ) WITHOUT ROWID;
   `,
+  /* 11: attention: preferences, chosen presence, notifications, conversation rules, read marks and per-channel message sequence */ `
+  CREATE TABLE attention_settings (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    settings TEXT NOT NULL
+  );
+
+  -- The mode a person chose and their status emoji; the status text stays in users.status.
+  CREATE TABLE attention_presence (
+    user_id TEXT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    mode TEXT NOT NULL DEFAULT 'online' CHECK (mode IN ('online', 'away', 'dnd', 'invisible')),
+    emoji TEXT NOT NULL DEFAULT '',
+    until INTEGER
+  );
+  CREATE INDEX attention_presence_until ON attention_presence(until) WHERE until IS NOT NULL;
+
+  CREATE TABLE attention_notifications (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    category TEXT NOT NULL,
+    name TEXT NOT NULL,
+    text TEXT,
+    created INTEGER NOT NULL,
+    read_at INTEGER,
+    group_id TEXT,
+    channel_id TEXT,
+    message_id INTEGER,
+    event_id TEXT,
+    moment_id TEXT,
+    reference TEXT,
+    actor_id TEXT,
+    -- Decided when it is made: whether it may alert at all (categories, rules, mutes, do-not-disturb).
+    alerts INTEGER NOT NULL,
+    claimed_by TEXT,
+    delivery TEXT
+  );
+  CREATE INDEX attention_notifications_user ON attention_notifications(user_id, id);
+  CREATE INDEX attention_notifications_unread ON attention_notifications(user_id, channel_id, message_id) WHERE read_at IS NULL;
+  CREATE INDEX attention_notifications_message ON attention_notifications(message_id, user_id) WHERE message_id IS NOT NULL;
+
+  CREATE TABLE attention_rules (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL CHECK (kind IN ('group', 'channel', 'friend')),
+    target_id TEXT NOT NULL,
+    mode TEXT NOT NULL CHECK (mode IN ('inherit', 'all', 'mentions', 'silent', 'off')),
+    mute_until INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, kind, target_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX attention_rules_target ON attention_rules(kind, target_id, mode);
+
+  -- Messages are numbered within their channel; a read mark keeps the number it reached, so an
+  -- unread count is a difference of numbers, less the few deleted or own messages after it.
+  ALTER TABLE messages ADD COLUMN seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE messages SET seq = numbered.n
+    FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY channel_id ORDER BY id) AS n FROM messages) AS numbered
+    WHERE numbered.id = messages.id;
+  ALTER TABLE channels ADD COLUMN message_seq INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE channels ADD COLUMN deleted_seq INTEGER NOT NULL DEFAULT 0;
+  UPDATE channels SET message_seq = COALESCE((SELECT MAX(seq) FROM messages WHERE channel_id = channels.id), 0);
+  CREATE INDEX messages_own ON messages(channel_id, user_id, seq);
+  CREATE TABLE deleted_messages (
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    seq INTEGER NOT NULL,
+    PRIMARY KEY (channel_id, seq)
+  ) WITHOUT ROWID;
+  -- A read mark, and how many of one's own messages lie after it (they are never unread).
+  CREATE TABLE channel_reads (
+    user_id TEXT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    channel_id TEXT NOT NULL REFERENCES channels(id) ON DELETE CASCADE,
+    message_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    own_after INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, channel_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX channel_reads_channel ON channel_reads(channel_id);
+  INSERT INTO channel_reads (user_id, channel_id, message_id, seq, own_after)
+    SELECT user_id, channel_id, 0, 0, COUNT(*) FROM messages GROUP BY user_id, channel_id;
+  CREATE TRIGGER messages_numbered AFTER INSERT ON messages BEGIN
+    UPDATE channels SET message_seq = message_seq + 1 WHERE id = NEW.channel_id;
+    UPDATE messages SET seq = (SELECT message_seq FROM channels WHERE id = NEW.channel_id) WHERE id = NEW.id;
+    INSERT INTO channel_reads (user_id, channel_id, message_id, seq, own_after) VALUES (NEW.user_id, NEW.channel_id, 0, 0, 1)
+      ON CONFLICT (user_id, channel_id) DO UPDATE SET own_after = own_after + 1;
+  END;
+  -- A channel that goes keeps nothing of its messages.
+  CREATE TRIGGER messages_unnumbered AFTER DELETE ON messages
+    WHEN EXISTS (SELECT 1 FROM channels WHERE id = OLD.channel_id)
+  BEGIN
+    INSERT OR IGNORE INTO deleted_messages (channel_id, seq) VALUES (OLD.channel_id, OLD.seq);
+    UPDATE channels SET deleted_seq = MAX(deleted_seq, OLD.seq) WHERE id = OLD.channel_id;
+    UPDATE channel_reads SET own_after = own_after - 1 WHERE user_id = OLD.user_id AND channel_id = OLD.channel_id AND seq < OLD.seq;
+  END;
+  `,
 ];

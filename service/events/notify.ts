@@ -9,6 +9,7 @@ import type { FriendStore } from '../store/friends.ts';
 import type { GroupStore } from '../store/groups.ts';
 import type { GroupViews } from '../views/group-views.ts';
 import { frame, MAX_BUFFERED_BYTES, type EventHub } from './event-hub.ts';
+import type { PublicMode } from './presence.ts';
 
 export type GroupEvent = 'group-updated' | 'channels' | 'member-updated';
 
@@ -75,11 +76,11 @@ export function createNotifier(deps: NotifierDeps) {
   };
   let views: GroupViews | null = null;
   const jobs = new Map<string, ViewJob>();
-  const pending = new Map<string, boolean>();
+  const pending = new Map<string, PublicMode>();
   let scheduled: { cancel(): void } | null = null;
 
-  function presenceRecord(userId: string, online: boolean) {
-    return { userId, online, presence: online ? 'online' : 'offline' };
+  function presenceRecord(userId: string, mode: PublicMode) {
+    return { userId, online: mode !== 'offline', presence: mode };
   }
 
   function flushPresence(): void {
@@ -94,10 +95,10 @@ export function createNotifier(deps: NotifierDeps) {
         hub.send(readers, 'member-updated', { groupId });
         continue;
       }
-      for (const userId of changedIds) hub.send(readers, 'member-presence', { groupId, ...presenceRecord(userId, changes.get(userId) === true) });
+      for (const userId of changedIds) hub.send(readers, 'member-presence', { groupId, ...presenceRecord(userId, changes.get(userId) ?? 'offline') });
     }
     for (const [userId, friendIds] of friends.friendIdsOf(people)) {
-      hub.send(friendIds, 'friend-presence', presenceRecord(userId, changes.get(userId) === true));
+      hub.send(friendIds, 'friend-presence', presenceRecord(userId, changes.get(userId) ?? 'offline'));
     }
   }
 
@@ -206,14 +207,14 @@ export function createNotifier(deps: NotifierDeps) {
       hub.send(userIds, 'membership-ended', { groupId });
       changed(groupId);
     },
-    presence(userId: string, online: boolean): void {
-      pending.set(userId, online);
+    presence(userId: string, mode: PublicMode): void {
+      pending.set(userId, mode);
       if (scheduled) return;
       scheduled = presenceWindow(flushPresence);
     },
     /** Tells one person's friends about them again (a new friendship, a changed status). */
-    friendPresence(userId: string, online: boolean, to: readonly string[] = friends.friendIds(userId)): void {
-      hub.send(to, 'friend-presence', presenceRecord(userId, online));
+    friendPresence(userId: string, mode: PublicMode, to: readonly string[] = friends.friendIds(userId)): void {
+      hub.send(to, 'friend-presence', presenceRecord(userId, mode));
     },
     /** An event for these people, sent once the current request is answered. */
     toUsers(userIds: readonly string[], type: string, data: unknown): void {

@@ -7,7 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors.ts';
 
-export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'media';
+export type WriteTier = 'write' | 'message' | 'upload' | 'group' | 'register' | 'signal' | 'media' | 'attention';
 
 export interface WriteLimit {
   max: number;
@@ -28,6 +28,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   signal: { max: 1200, windowMs: 60_000, by: 'account' },
   // Reads of uploaded files (a reading route names its tier with `config: { readLimit: 'media' }`).
   media: { max: 1200, windowMs: 60_000, by: 'account' },
+  // What pages report by themselves (activity, read marks, alert claims and deliveries), apart from the person's own actions.
+  attention: { max: 600, windowMs: 60_000, by: 'account' },
 };
 
 declare module 'fastify' {

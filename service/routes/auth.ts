@@ -59,7 +59,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     }
     sessions.start(request, reply, id);
     const user = users.byId(id) ?? fail('INTERNAL');
-    return { user: userRecord(user, presence.isOnline(id), ctx.isPlatformAdmin(user)) };
+    return { user: userRecord(user, presence.publicMode(id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(id).emoji) };
   });
 
   app.post('/api/login', loginRoute, async function login(request, reply) {
@@ -82,7 +82,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
     if (!user || !valid) fail('INVALID_CREDENTIALS');
     verdict.attempt.succeeded();
     sessions.start(request, reply, user.id);
-    return { user: userRecord(user, presence.isOnline(user.id), ctx.isPlatformAdmin(user)) };
+    return { user: userRecord(user, presence.publicMode(user.id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(user.id).emoji) };
   });
 
   app.post('/api/logout', { schema: { body: emptyBody } }, async function logout(request, reply) {
@@ -94,7 +94,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): v
 
   app.get('/api/me', async function me(request) {
     const { user } = sessions.require(request);
-    return { user: userRecord(user, presence.isOnline(user.id), ctx.isPlatformAdmin(user)) };
+    return { user: userRecord(user, presence.publicMode(user.id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(user.id).emoji) };
   });
 
   app.post('/api/presence/heartbeat', { schema: { body: emptyBody } }, async function heartbeat(request) {

@@ -26,8 +26,8 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
 
   /** A new friendship: each side hears of the other, so home views refresh. */
   function befriended(userId: string, otherId: string): void {
-    notify.friendPresence(userId, presence.isOnline(userId), [otherId]);
-    notify.friendPresence(otherId, presence.isOnline(otherId), [userId]);
+    notify.friendPresence(userId, presence.publicMode(userId), [otherId]);
+    notify.friendPresence(otherId, presence.publicMode(otherId), [userId]);
   }
 
   app.get('/api/friends', async function listFriends(request) {
@@ -46,9 +46,10 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (existing) {
       friends.accept(user.id, userId);
       befriended(user.id, userId);
+      ctx.attention.friendAccepted(user, userId);
       return {};
     }
-    friends.request(user.id, userId, ctx.now());
+    if (friends.request(user.id, userId, ctx.now())) ctx.attention.friendRequested(user, userId);
     return {};
   });
 
@@ -59,6 +60,7 @@ export function registerFriendRoutes(app: FastifyInstance, ctx: ServiceContext):
     if (!existing || existing.accepted || existing.requesterId === user.id) fail('FRIEND_REQUEST_NOT_FOUND');
     friends.accept(user.id, userId);
     befriended(user.id, userId);
+    ctx.attention.friendAccepted(user, userId);
     return {};
   });
 

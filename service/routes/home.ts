@@ -19,8 +19,9 @@ export function registerHomeRoutes(app: FastifyInstance, ctx: ServiceContext): v
         name: row.name,
         avatar: mediaUrl(row.avatar_file_id),
         decoration: decorationRecord(row.decoration_id),
-        presence: presence.isOnline(row.id) ? 'online' : 'offline',
+        presence: presence.publicMode(row.id),
         status: row.status,
+        statusEmoji: ctx.attentionStore.presence(row.id).emoji,
       }));
     const recent = conversations.ofUser(user.id, HOME_CONVERSATIONS).map((row) => ({
       name: row.other_name,

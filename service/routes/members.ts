@@ -43,6 +43,8 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServiceContext):
     });
     notify.membershipEnded(groupId, [userId]);
     notify.group(groupId, 'member-updated', 'group-updated');
+    const text = reason === undefined ? 'Você foi removido do servidor.' : `Você foi banido do servidor. Motivo: ${reason}`;
+    ctx.attention.moderated(userId, actor.group, actor.userId, text);
   }
 
   app.get(
@@ -64,7 +66,7 @@ export function registerMemberRoutes(app: FastifyInstance, ctx: ServiceContext):
       const roles = groups.rolesOfMembers(groupId, rows.map((row) => row.user_id));
       const members = rows.map((row) => {
         const isOwner = row.user_id === member.group.owner_id;
-        return memberRecord(row, roles.filter((role) => role.user_id === row.user_id), isOwner, presence.isOnline(row.user_id));
+        return memberRecord(row, roles.filter((role) => role.user_id === row.user_id), isOwner, presence.publicMode(row.user_id));
       });
       return {
         members,

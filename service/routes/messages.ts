@@ -92,6 +92,7 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       const readers = audience.channelReaders(channel, member.group);
       notify.toUsers(readers, 'message', { groupId: member.group.id, message });
       mentionAlerts.sent({ ...message, groupId: member.group.id, authorId: user.id, authorName: message.name, mentions }, readers);
+      ctx.attention.messageSent({ messageId, text, mentions, replyTo, channel, group: member.group, author: user });
       // The message goes out without the mass mentions the sender may not use, and says so.
       if (!mayMentionEveryone && massMentions(text).length) return { message, warning: missingPermissionText.mention_everyone };
       return { message };
@@ -122,6 +123,9 @@ export function registerMessageRoutes(app: FastifyInstance, ctx: ServiceContext)
       });
       if (found.file_id) await ctx.mediaCleanup.release([found.file_id]);
       notify.toUsers(audience.channelReaders(channel, member.group), 'message-deleted', { groupId: member.group.id, channelId: channel.id, messageId });
+      if (found.user_id !== user.id) {
+        ctx.attention.moderated(found.user_id, member.group, user.id, 'Uma mensagem sua foi removida pela moderação.', channel.id);
+      }
       return {};
     },
   );

@@ -18,16 +18,18 @@ export function registerPrivateCallRoutes(app: FastifyInstance, ctx: ServiceCont
   const { sessions, users, groups, channels, conversations, notify } = ctx;
   const pending = new Map<string, { invitationId: string; expires: number }>();
 
-  function invitation(fromId: string, toId: string): { invitationId: string; expires: number } {
+  /** The pair's pending invitation, refreshed; `fresh` when there was none (the other person is notified once). */
+  function invitation(fromId: string, toId: string): { invitationId: string; expires: number; fresh: boolean } {
     const now = ctx.now();
     const key = `${fromId}:${toId}`;
     const current = pending.get(key);
-    const invitationId = current && current.expires > now ? current.invitationId : ctx.newId();
+    const fresh = !(current && current.expires > now);
+    const invitationId = current && !fresh ? current.invitationId : ctx.newId();
     if (pending.size >= MAX_PENDING) for (const [other, entry] of pending) if (entry.expires <= now) pending.delete(other);
     const refreshed = { invitationId, expires: now + INVITATION_MS };
     pending.delete(key);
     if (pending.size < MAX_PENDING) pending.set(key, refreshed);
-    return refreshed;
+    return { ...refreshed, fresh };
   }
 
   app.post('/api/private-calls', { schema: { body: privateCallBody } }, async function openPrivateCall(request) {
@@ -56,7 +58,9 @@ export function registerPrivateCallRoutes(app: FastifyInstance, ctx: ServiceCont
       }
       return { groupId, channelId };
     });
-    notify.toUsers([friend.id], 'private-call', { fromName: user.name, ...answer, ...invitation(user.id, friend.id) });
+    const { fresh, ...invite } = invitation(user.id, friend.id);
+    notify.toUsers([friend.id], 'private-call', { fromName: user.name, ...answer, ...invite });
+    if (fresh) ctx.attention.privateCall(user, friend.id, answer.groupId, answer.channelId);
     return answer;
   });
 }

@@ -9,6 +9,7 @@ import { parseCardProfile, type ArtSource } from '../profiles/card-profile.ts';
 import { catalogueRecords, decorationItem, decorationRecord } from '../profiles/decorations.ts';
 import { mediaUrl, personalisation, userRecord } from '../records.ts';
 import type { FilePurpose } from '../store/files.ts';
+import type { PublicMode } from '../events/presence.ts';
 import type { UserRow } from '../store/users.ts';
 
 const NAME_TEXT = 'O nome deve ter de 2 a 40 caracteres.';
@@ -37,16 +38,16 @@ const decorationBody = body(
 );
 
 /** What anyone signed in may see of a person: never the e-mail, the game only when shared. */
-export function publicUser(user: UserRow, online: boolean) {
+export function publicUser(user: UserRow, presence: PublicMode, statusEmoji = '') {
   return {
     id: user.id,
     name: user.name,
     avatar: mediaUrl(user.avatar_file_id),
     status: user.status,
     game: user.share_game === 1 ? user.game : '',
-    presence: online ? 'online' : 'offline',
+    presence,
     created: user.created,
-    ...personalisation(user),
+    ...personalisation(user, statusEmoji),
   };
 }
 
@@ -56,7 +57,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
   /** The person's groups and friends see the new name, picture or status. */
   function announce(userId: string): void {
     for (const group of groups.ofUser(userId)) notify.group(group.id, 'member-updated');
-    notify.friendPresence(userId, presence.isOnline(userId));
+    notify.friendPresence(userId, presence.publicMode(userId));
   }
 
   /** Everyone who may see the person's avatar now (their groups' open streams, their friends, themselves). */
@@ -66,7 +67,8 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     return [...people];
   }
 
-  const own = (user: UserRow) => userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.isOnline(user.id), ctx.isPlatformAdmin(user));
+  const own = (user: UserRow) =>
+    userRecord(users.byId(user.id) ?? fail('INTERNAL'), presence.publicMode(user.id), ctx.isPlatformAdmin(user), ctx.attentionStore.presence(user.id).emoji);
 
   /** The file a card picture slot ends with: the one it had, or a new upload of the person's made for it. */
   function slotFile(source: ArtSource | null, previous: string | null, userId: string, purpose: FilePurpose): string | null {
@@ -81,7 +83,7 @@ export function registerProfileRoutes(app: FastifyInstance, ctx: ServiceContext)
     const { user } = sessions.require(request);
     const { userId } = request.params as { userId: string };
     const person = users.byId(userId) ?? fail('USER_NOT_FOUND');
-    const shown = publicUser(person, presence.isOnline(person.id));
+    const shown = publicUser(person, presence.publicMode(person.id), ctx.attentionStore.presence(person.id).emoji);
     if (person.id === user.id) return { user: { ...shown, game: person.game } };
     const relation = friends.relationship(user.id, person.id);
     return { user: shown, ...(relation ? { relationship: relation.accepted ? 'accepted' : 'pending' } : {}) };

@@ -38,6 +38,7 @@ export function createUserStore(db: Db) {
   const deleteSession = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
   const deleteExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires <= ?');
   const updateProfile = db.prepare<[string, string | null, string]>('UPDATE users SET name = ?, avatar_file_id = ? WHERE id = ?');
+  const updateStatus = db.prepare<[string, string]>('UPDATE users SET status = ? WHERE id = ?');
   const setDecoration = db.prepare<[string | null, string]>('UPDATE users SET decoration_id = ? WHERE id = ?');
   const saveCustomization = db.prepare<[string, string, string | null, string, string | null, string | null, string]>(
     'UPDATE users SET name = ?, status = ?, avatar_file_id = ?, profile = ?, banner_file_id = ?, background_file_id = ? WHERE id = ?',
@@ -69,6 +70,7 @@ export function createUserStore(db: Db) {
     ): void {
       saveCustomization.run(change.name, change.status, change.avatar, change.profile, change.banner, change.background, id);
     },
+    updateStatus: (id: string, status: string) => void updateStatus.run(status, id),
     deleteExpiredSessions: (now: number) => deleteExpired.run(now).changes,
   };
 }

@@ -291,11 +291,14 @@ test('a private call: the friend is invited, opens it and both talk', async ({ b
   for (let time = 0; time < 3; time += 1) await ana.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
   await expect(ana.page.getByText('Conversa privada aberta. Clique em Entrar na call para ligar seu microfone.')).toBeVisible();
   await expect(ana.page.getByRole('heading', { name: 'Seu squad na call' })).toBeVisible();
+  // The invitation arrives as a notification, once however often it is asked: its alert opens the call's channel.
+  // Carla's, made after them, shows they all arrived.
   await carla.page.evaluate((userId) => window.openPrivateCall(userId), bia.id);
-  await expect(bia.page.getByRole('status').filter({ hasText: 'Carla abriu uma call privada' })).toBeVisible();
-  const invitation = bia.page.getByRole('status').filter({ hasText: 'Ana abriu uma call privada' });
+  const alerts = bia.page.getByRole('region', { name: 'Alertas' }).getByRole('button');
+  await expect(alerts.filter({ hasText: 'Carla · Brumesta' })).toBeVisible();
+  const invitation = alerts.filter({ hasText: 'Chamou você para uma call privada.' }).filter({ hasText: 'Ana · Brumesta' });
   await expect(invitation).toHaveCount(1);
-  await invitation.getByRole('button', { name: 'Abrir conversa' }).click();
+  await invitation.click();
   await expect(invitation).toBeHidden();
   await expect(bia.page.getByText('Clique em Entrar na call para participar.')).toBeVisible();
   // Each sees the private group under the other person's name.

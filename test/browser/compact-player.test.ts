@@ -219,6 +219,7 @@ test('the compact window follows a real call, acts on it, and game detection fil
   // Detection: only the recognised titles reach the page; the first fills the game field.
   writeFileSync(taskList, ['"explorer.exe","4120","Console","1","98.304 K"', '"VALORANT-Win64-Shipping.exe","7001","Console","1","2.000 K"', '"cs2.exe","7002","Console","1","3.000 K"'].join('\r\n'));
   await bruno.getByTitle('Editar seu perfil').click();
+  await dialog(bruno).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
   await expect(dialog(bruno).getByText('A detecção acontece somente ao clicar. O jogo só aparece para outros se você marcar a autorização e salvar.')).toBeVisible();
   await dialog(bruno).getByRole('button', { name: 'Detectar jogo aberto no Windows' }).click();
   await expect(dialog(bruno).getByLabel('O que você está jogando (informado por você)')).toHaveValue('Counter-Strike 2');

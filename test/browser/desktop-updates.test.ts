@@ -110,8 +110,9 @@ test('a release an administrator publishes reaches the desktop page: the toast, 
 
 test('chat messages reach the desktop notifications while the window has no focus', async ({ browser }) => {
   const page = host!.pageOf(host!.host.state.mainWindow)!;
+  // Notifications are the attention module's: the panel sends to its settings.
   await openUpdates(page);
-  await page.getByRole('dialog').getByRole('checkbox', { name: 'Notificações de mensagens' }).check();
+  await expect(page.getByRole('dialog').getByRole('button', { name: 'Configurar notificações' })).toBeVisible();
   await page.getByRole('dialog').getByRole('button', { name: 'Fechar' }).click();
   await page.getByRole('button', { name: 'Criar ou entrar em grupo' }).first().click();
   await page.getByRole('dialog').getByRole('button', { name: '＋ Criar um grupo' }).click();
@@ -129,11 +130,17 @@ test('chat messages reach the desktop notifications while the window has no focu
   await caio.request.post(`/api/invites/${token}/join`, { data: {} });
   const channelId = await page.evaluate(() => window.state.channel!.id);
   await page.evaluate(() => (document.hasFocus = () => false));
-  await caio.request.post(`/api/channels/${channelId}/messages`, { data: { text: 'partiu ranqueada?' } });
+  // A mention alerts; the channel's other messages only count.
+  const me = await page.evaluate(() => ({ id: window.state.user!.id, name: window.state.user!.name }));
+  await caio.request.post(`/api/channels/${channelId}/messages`, { data: { text: 'alguém aí?' } });
+  const mention = `@${me.name} partiu ranqueada?`;
+  await caio.request.post(`/api/channels/${channelId}/messages`, {
+    data: { text: mention, userMentions: [{ start: 0, end: me.name.length + 1, id: me.id }] },
+  });
   await expect(page.locator('#messageList')).toContainText('partiu ranqueada?');
   // The platform's notification centre lists what the host showed.
   const shown = () => host!.platform.controls.notifications.shown.map(({ title, body }) => ({ title, body }));
-  await expect.poll(shown).toEqual([{ title: 'Caio · Brumesta', body: 'partiu ranqueada?' }]);
+  await expect.poll(shown).toEqual([{ title: 'Caio · Brumesta', body: mention }]);
   await caio.close();
 });
 

@@ -13,10 +13,23 @@ const message = (page: Page, text: string | RegExp) => messages(page).locator('a
 const MASS_WARNING =
   'Seu cargo não permite mencionar todos neste canal. O dono pode habilitar “Mencionar @everyone, @here e @todos” em Cargos e permissões ou nas permissões do canal.';
 
+/**
+ * Someone whose page runs without the attention module: these tests are of the chat's own
+ * mentions inbox, which only such a page has (the attention module's centre is tested apart).
+ */
+async function chatOnly(person: (name: string) => Promise<Person>, name: string): Promise<Person> {
+  const someone = await person(name);
+  await someone.page.route('**/attention-ui.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await someone.page.reload();
+  await expect(someone.page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
+  await someone.page.waitForFunction(() => window.state.source?.readyState === EventSource.OPEN);
+  return someone;
+}
+
 async function trio(person: (name: string) => Promise<Person>) {
-  const ana = await person('Ana');
-  const bruno = await person('Bruno Brasa');
-  const bruna = await person('Bruna Lua');
+  const ana = await chatOnly(person, 'Ana');
+  const bruno = await chatOnly(person, 'Bruno Brasa');
+  const bruna = await chatOnly(person, 'Bruna Lua');
   await createGroup(ana.page, 'Esquadrão');
   await inviteAndJoin(ana.page, bruno.page, 'Esquadrão');
   await inviteAndJoin(ana.page, bruna.page, 'Esquadrão');
@@ -159,7 +172,7 @@ test('a channel muted in its chat options sends no mention alert; the others sti
 });
 
 test('an input method composing keeps Enter from sending', async ({ person }) => {
-  const ana = await person('Ana');
+  const ana = await chatOnly(person, 'Ana');
   await createGroup(ana.page, 'Esquadrão');
   const page = ana.page;
   await box(page).click();
@@ -207,7 +220,7 @@ test('the owner blocks mass mentions in a channel with exceptions; they are save
 });
 
 test('with Enter-to-send off Enter breaks the line and Ctrl+Enter sends; the choice follows the account', async ({ person }) => {
-  const ana = await person('Ana');
+  const ana = await chatOnly(person, 'Ana');
   await createGroup(ana.page, 'Esquadrão');
   const page = ana.page;
   const hint = page.getByText(/^Imagens e GIFs até 10 MB · Vídeos até 100 MB · /);

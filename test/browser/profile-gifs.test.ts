@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, dialog } from './fixtures.ts';
 
 async function openPicker(page: Page, slot: 'background' | 'banner'): Promise<void> {
-  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  await page.getByTitle('Editar seu perfil').click();
   await dialog(page).getByRole('button', { name: slot === 'banner' ? 'Banner' : 'Fundo do cartão', exact: true }).click();
   await dialog(page).getByRole('button', { name: slot === 'banner' ? 'Explorar GIFs para o banner' : 'Explorar GIFs online' }).click();
   await expect(dialog(page).getByText('Selecione um GIF para aplicar na prévia.')).toBeVisible();
@@ -43,7 +43,7 @@ test('favourites come 20 at a time from the library; none asks nothing; a search
 test('a GIF chosen for the banner replaces a chosen file; back mid-load leaves the grid; a failed save keeps the draft', async ({ person }) => {
   const ana = await person('Ana');
   const page = ana.page;
-  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  await page.getByTitle('Editar seu perfil').click();
   const editor = dialog(page);
   await editor.getByRole('button', { name: 'Banner', exact: true }).click();
   const { picture } = await import('../support/pictures.ts');

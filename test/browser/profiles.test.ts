@@ -8,7 +8,8 @@ import { paddedPicture, picture, sizedPicture } from '../support/pictures.ts';
 const MB = 1024 * 1024;
 
 async function openEditor(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  // The bubble opens the presence menu; the name button opens the editor.
+  await page.getByTitle('Editar seu perfil').click();
   await expect(dialog(page).getByRole('heading', { name: 'Seu perfil, do seu jeito' })).toBeVisible();
 }
 

@@ -121,7 +121,7 @@ test('the heartbeat runs only while signed in, and signing out returns to the si
   await page.clock.fastForward(26_000);
   expect((await beat).method()).toBe('POST');
 
-  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  await page.getByTitle('Editar seu perfil').click();
   await dialog(page).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
   await dialog(page).getByRole('button', { name: 'Sair da conta' }).click();
   await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();

@@ -45,8 +45,10 @@ test('opens from the self panel and the workspace menu; streamer mode hides the 
   await page.locator('summary', { hasText: 'Mais opções' }).click();
   await page.getByRole('button', { name: 'Configurações', exact: true }).click();
   await expect(nav(page)).toBeVisible();
-  // "Editar meu perfil" presses the profile bubble.
+  // "Editar meu perfil" presses the profile bubble: the presence menu, which leads to the editor.
   await dialog(page).getByRole('button', { name: 'Editar meu perfil' }).click();
+  await expect(dialog(page).getByRole('heading', { name: 'Sua presença' })).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Editar foto, banner e perfil' }).click();
   await expect(dialog(page).getByRole('heading', { name: 'Seu perfil, do seu jeito' })).toBeVisible();
 });
 

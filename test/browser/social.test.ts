@@ -106,6 +106,7 @@ test('the account editor saves name, status and game; the profile of someone els
   const ana = await person('Ana');
   const bruno = await person('Bruno');
   await ana.page.locator('#selfName').click();
+  await dialog(ana.page).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
   await dialog(ana.page).getByLabel('Nome de exibição').fill('Ana Lima');
   await dialog(ana.page).getByLabel('Status', { exact: true }).fill('Na fila do ranqueado');
   await dialog(ana.page).getByLabel('O que você está jogando (informado por você)').fill('Xadrez');
@@ -133,6 +134,7 @@ test('the account editor whose second request fails shows what the service now h
     route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Falha ao salvar o status.', code: 'INTERNAL' }) }),
   );
   await ana.page.locator('#selfName').click();
+  await dialog(ana.page).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
   await dialog(ana.page).getByLabel('Nome de exibição').fill('Ana Lima');
   await dialog(ana.page).getByLabel('Status', { exact: true }).fill('Na fila');
   await dialog(ana.page).getByRole('button', { name: 'Salvar perfil' }).click();

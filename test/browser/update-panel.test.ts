@@ -211,6 +211,10 @@ test('the diagnostics are shown and copied; a refused clipboard says how to copy
 
 test('without the attention module, messages are told natively while the window has no focus, once each', async ({ person, service }) => {
   const ana = await personWithBridge(person, 'Ana');
+  // A page without the attention module.
+  await ana.page.route('**/attention-ui.js', (route) => route.fulfill({ contentType: 'text/javascript', body: '' }));
+  await ana.page.reload();
+  await expect(ana.page.getByRole('button', { name: 'Seu perfil' })).toBeVisible();
   const bia = await person('Bia');
   await createGroup(ana.page, 'Squad');
   const invite = await ana.page.request.post(`/api/groups/${await ana.page.evaluate(() => window.state.group!.id)}/invites`, { data: { days: 0 } });

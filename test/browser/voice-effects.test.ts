@@ -277,7 +277,7 @@ test.describe('settings of the account', () => {
     await expect.poll(async () => (await savedSettings(page)).favorites.length).toBe(2);
 
     await lab(page).getByRole('button', { name: 'Fechar' }).click();
-    await page.getByRole('button', { name: 'Seu perfil' }).click();
+    await page.getByTitle('Editar seu perfil').click();
     await dialog(page).getByRole('button', { name: 'Conta, privacidade e jogo' }).click();
     await dialog(page).getByRole('button', { name: 'Sair da conta' }).click();
     await expect(page.getByRole('button', { name: 'Entrar', exact: true })).toBeVisible();

@@ -230,6 +230,19 @@ describe('native notifications', () => {
     expect(main.visible && main.focused).toBe(true);
   });
 
+  it('a tagged notification tells the page which one was clicked; a tag that is no short name is left out', async () => {
+    const main = await opened();
+    await notify({ title: 'Ana', body: 'oi', tag: 'brumesta-attention-42' });
+    fixture.scheduler.advance(1500);
+    await notify({ title: 'Bruno', body: 'oi', tag: 'javascript:alert(1) <b>' });
+    main.close();
+    fixture.platform.notificationsShown[0]!.click();
+    expect(main.visible).toBe(true);
+    expect(commands()).toEqual(['notification:brumesta-attention-42']);
+    fixture.platform.notificationsShown[1]!.click();
+    expect(commands()).toEqual(['notification:brumesta-attention-42']);
+  });
+
   it('refuses a frame inside the page, and shows nothing where the system has no notifications', async () => {
     const main = await opened();
     const frame = main.webContents.mainFrame.addChild(`${ORIGIN}/embedded`);

@@ -186,7 +186,7 @@ describe('friends, profiles, private conversations and home', () => {
     expect((await call(service.app, ana, 'DELETE', `/api/messages/${bias.id}`, {})).status).toBe(403);
 
     const home = (await call(service.app, ana, 'GET', '/api/home')).body;
-    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, decoration: null, presence: 'online', status: '' }]);
+    expect(home.friends).toEqual([{ id: bia.id, name: 'Bia', avatar: null, decoration: null, presence: 'online', status: '', statusEmoji: '' }]);
     expect(home.conversations).toEqual([{ name: 'Bia', avatar: null, userId: bia.id, groupId, channelId, updated: bias.created }]);
 
     // Group mates may talk without being friends.
@@ -224,12 +224,12 @@ describe('presence', () => {
       };
       const friends = { friendIdsOf: () => new Map() };
       const notify = createNotifier({ hub, audience, friends, groups: {}, channelCount: () => 0 } as never);
-      for (const userId of crowd) notify.presence(userId, true);
+      for (const userId of crowd) notify.presence(userId, 'online');
       vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
       expect(sent).toEqual([{ to: ['watcher', ...crowd], type: 'member-updated', data: { groupId: 'g' } }]);
       // A few changes are told person by person.
       sent.length = 0;
-      notify.presence('p1', false);
+      notify.presence('p1', 'offline');
       vi.advanceTimersByTime(PRESENCE_WINDOW_MS);
       expect(sent.map((event) => [event.type, event.data.userId])).toEqual([['member-presence', 'p1']]);
     } finally {

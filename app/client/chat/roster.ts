@@ -19,7 +19,7 @@ interface Drawn {
 
 function presenceLabel(member: MemberRecord): string {
   const presence = member.presence ?? (member.online ? 'online' : 'offline');
-  const label = window.brumestaAttention?.presenceLabel?.(presence);
+  const label = window.brumestaAttention?.labels[presence];
   return label || (member.online ? 'Online' : 'Offline');
 }
 

@@ -15,6 +15,7 @@ interface HomeFriend {
   avatar?: string | null;
   presence?: string | null;
   status?: string | null;
+  statusEmoji?: string | null;
 }
 
 interface HomeConversation {
@@ -26,7 +27,7 @@ interface HomeConversation {
 }
 
 const DAY = new Intl.DateTimeFormat('pt-BR', { day: '2-digit', month: 'short' });
-const PRESENCE_LABELS: Record<string, string> = { online: 'Online', idle: 'Ausente', dnd: 'Não perturbe', offline: 'Offline' };
+const PRESENCE_LABELS: Record<string, string> = { online: 'Online', away: 'Ausente', dnd: 'Não Perturbe', offline: 'Offline' };
 
 let loads = 0;
 let lastLoad = 0;
@@ -51,8 +52,9 @@ function tile(record: { name: string; avatar?: string | null; presence?: string 
 }
 
 function presenceLine(friend: HomeFriend): string {
-  if (friend.status) return friend.status;
-  const label = friend.presence ? window.brumestaAttention?.presenceLabel?.(friend.presence) ?? PRESENCE_LABELS[friend.presence] : undefined;
+  if (friend.status) return [friend.statusEmoji, friend.status].filter(Boolean).join(' ');
+  const labels = window.brumestaAttention?.labels ?? PRESENCE_LABELS;
+  const label = friend.presence ? labels[friend.presence] : undefined;
   return label || 'Offline';
 }
 

@@ -205,6 +205,8 @@ function composeTopBar(): void {
     bell.replaceChildren(icon('bell'), ...[document.getElementById('mentionsCount')].filter((count): count is HTMLElement => !!count));
     bell.classList.add('bell-button');
   }
+  // Without the chat interface the attention module made the bell itself.
+  document.getElementById('notificationBell')?.querySelector('.bell-label')?.replaceWith(icon('bell'));
   const settings = window.brumestaSettings;
   if (typeof settings?.show === 'function') workspaceMenu.panel.append(tool('Configurações', 'settings', () => settings.show?.()));
   // The updates module made its button; the menu holds it.
@@ -233,6 +235,8 @@ function composeSidebar(): void {
     tool('Início', 'chat', () => window.openHome()),
     tool('Amigos', 'users', () => window.showFriends()),
   );
+  const attention = window.brumestaAttention;
+  if (attention) base.append(tool('Notificações', 'bell', () => attention.inbox()));
   channelSearch.before(base);
   const community = node('nav', 'nav-bar community-bar');
   community.id = 'communityBar';

@@ -55,10 +55,24 @@ function scheduleReopen(source: EventSource): void {
   }, delay);
 }
 
+/** Whether a stream of this page has opened before: every later opening follows a cut. */
+let openedBefore = false;
+
+/** What changed while the stream was cut reached nobody: the rail, the tree and the counts load again. */
+async function catchUp(): Promise<void> {
+  await hooks.loadGroups();
+  await loadSelectedGroup(hooks.applyStructure);
+}
+
 function onOpen(): void {
   reopenDelay = REOPEN_FIRST_MS;
   if (CONNECTION_TROUBLE.has(byId('notice').textContent ?? '')) notice('Conexão restabelecida.');
   if (state.group) hooks.refreshCall().catch(error);
+  const reopened = openedBefore;
+  openedBefore = true;
+  const refreshCounts = () => window.brumestaAttention?.refresh();
+  if (reopened) catchUp().catch(() => undefined).finally(refreshCounts);
+  else refreshCounts();
   const chat = window.brumestaChat;
   try {
     Promise.resolve(chat?.loadNotifications?.()).catch(() => undefined);
@@ -180,6 +194,8 @@ export function connectEvents(): void {
   }
   for (const [type, pageEvent] of Object.entries(PAGE_EVENTS)) {
     source.addEventListener(type, (event) => {
+      // The attention module tells friends' presence itself, once.
+      if (type === 'friend-presence' && window.brumestaAttention) return;
       const data = parse(event);
       if (data) dispatchPageEvent(pageEvent, data);
     });

@@ -102,7 +102,8 @@ export function messageNode(message: MessageRecord, actions: MessageActions): HT
   if (message.userId === state.user?.id || can('manage_messages')) {
     meta.append(actionButton('Remover', () => actions.remove(message), 'message-action'));
   }
-  meta.append(actionButton('Responder', () => actions.reply(message), 'message-action'));
+  // Replies are the attention module's: without it there is nothing to answer with.
+  if (window.brumestaAttention) meta.append(actionButton('Responder', () => actions.reply(message), 'message-action'));
   if (message.file) body.append(attachmentNode(message.file));
   const picture = avatar({ ...message, id: message.userId });
   picture.classList.add('message-avatar');

@@ -9,7 +9,7 @@ export function renderSelfProfile(): void {
   const user = state.user;
   if (!user) return;
   byId('selfName').textContent = user.name;
-  byId('selfStatus').textContent = user.status || 'Seu perfil';
+  byId('selfStatus').textContent = [user.statusEmoji, user.status].filter(Boolean).join(' ') || 'Seu perfil';
   const call = state.call;
   const mic = byId<HTMLButtonElement>('selfMic');
   const muted = isCallMuted(call);

@@ -17,7 +17,7 @@ export async function showUserProfile(userId: string): Promise<void> {
   const content = openModal(`Perfil · ${user.name}`, '', null);
   const head = el('div', null, 'profile-head');
   head.append(avatar(user, 'avatar avatar-large'), el('h3', user.name, 'dialog-heading'));
-  content.append(head, el('p', user.status || 'Sem status', 'profile-status'));
+  content.append(head, el('p', [user.statusEmoji, user.status].filter(Boolean).join(' ') || 'Sem status', 'profile-status'));
   if (user.game) content.append(el('p', `Jogando ${user.game}`, 'profile-game'));
   if (user.id === state.user?.id) return;
   if (relationship === 'accepted') {
