@@ -77,7 +77,8 @@ try {
       const settled = () =>
         new Promise<void>((resolve) => {
           const check = () => {
-            if (window.state.view === 'chat' && !document.querySelector('.messages-loading')) resolve();
+            // Idle too: sections drawn a moment later must not run into the request timed next.
+            if (window.state.view === 'chat' && !document.querySelector('.messages-loading')) requestIdleCallback(() => resolve(), { timeout: 2000 });
             else setTimeout(check, 5);
           };
           check();

@@ -93,8 +93,12 @@ try {
     await caio.page.goto('/');
     await caio.page.locator('#bootScreen').waitFor({ state: 'hidden' });
     await caio.page.getByRole('button', { name: 'Abrir grupo Esquadrão Aurora' }).click();
-    if (await caio.page.locator('#membersPanel').isHidden()) await caio.page.locator('#membersToggle').click();
+    // The members panel opens by itself once the group has loaded; only then may it need a click.
+    await caio.page.getByText('Sala de voz').waitFor();
     await caio.page.waitForTimeout(800);
+    if (await caio.page.locator('#membersPanel').isHidden()) await caio.page.locator('#membersToggle').click();
+    await caio.page.locator('#membersPanel').getByText('Bia Tempestade').waitFor();
+    await caio.page.waitForTimeout(300);
     await caio.page.screenshot({ path: join(out, `attention-${tag}-presence-seen.png`) });
     await bia.page.context().close();
     await caio.page.context().close();

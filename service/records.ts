@@ -97,6 +97,7 @@ export function memberRecord(member: MemberRow, roles: RoleRow[], isOwner: boole
     online: presence !== 'offline',
     presence,
     status: member.status,
+    statusEmoji: member.status_emoji ?? '',
     game: member.share_game === 1 ? member.game : '',
     joined: member.joined,
   };

@@ -108,7 +108,12 @@ import { createRoster, MEMBERS_KEY, readStorage, writeStorage } from './chat/ros
     composer.recompute();
   });
   window.addEventListener('brumesta:preferences', () => composer.recompute());
-  window.addEventListener('brumesta:messages-drawn', () => void names.catchUp().catch(() => undefined));
+  window.addEventListener('brumesta:messages-drawn', (event) => {
+    const detail = (event as CustomEvent<{ added?: HTMLElement[]; removed?: number } | null>).detail;
+    // A removal leaves nobody new to name.
+    if (detail?.removed !== undefined) return;
+    void names.catchUp(detail?.added).catch(() => undefined);
+  });
   window.addEventListener('brumesta:view', () => {
     const { view, group } = window.state;
     const chat = view === 'chat';

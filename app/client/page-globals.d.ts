@@ -147,6 +147,7 @@ interface MemberRecord {
   presence?: string | null;
   game?: string | null;
   status?: string | null;
+  statusEmoji?: string | null;
 }
 
 interface MembersAnswer {

@@ -46,12 +46,18 @@ export function taskListPath(env: GameActivityDeps['env']): string {
 /** The distinct titles of the known games in the task list's CSV lines, in code-unit order. */
 export function gamesIn(output: string): string[] {
   const titles = new Set<string>();
-  for (const line of output.split(/\r?\n/)) {
-    if (!line.startsWith('"')) continue;
-    const end = line.indexOf('"', 1);
-    if (end < 0) continue;
-    const title = GAMES.get(line.slice(1, end).toLowerCase());
-    if (title) titles.add(title);
+  // One scan over the text: only each line's first quoted field is cut out, never the line.
+  for (let start = 0; start < output.length; ) {
+    let next = output.indexOf('\n', start);
+    if (next < 0) next = output.length;
+    if (output.charCodeAt(start) === 34) {
+      const end = output.indexOf('"', start + 1);
+      if (end > start && end < next) {
+        const title = GAMES.get(output.slice(start + 1, end).toLowerCase());
+        if (title) titles.add(title);
+      }
+    }
+    start = next + 1;
   }
   // Plain comparison orders by UTF-16 code units, as promised (capitals first).
   return [...titles].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));

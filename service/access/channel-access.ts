@@ -65,7 +65,7 @@ export interface GroupStructure {
 
 export function createChannelAccess(channels: ChannelStore, access: GroupAccess) {
   function one(channel: ChannelRow, member: Membership): VisibleChannel {
-    const lists = channels.accessLists(member.group.id);
+    const lists = channels.channelLists(channel.id);
     if (!canSee(lists, channel, member)) fail('CHANNEL_NOT_FOUND');
     return { channel, rights: rightsIn(lists, channel, member) };
   }

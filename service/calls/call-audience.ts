@@ -72,7 +72,7 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
     const member = access.membership(groupId, userId);
     const channel = channels.channel(channelId);
     if (!member || !channel || channel.group_id !== groupId || channel.kind !== 'voice') return false;
-    const rules = lists ?? channels.accessLists(groupId);
+    const rules = lists ?? channels.channelLists(channelId);
     return canSee(rules, channel, member) && rightsIn(rules, channel, member).connect;
   }
 
@@ -84,7 +84,7 @@ export function createCallAudience(deps: CallAudienceDeps, registry: () => CallR
       const peers = peerRecords(groupId, registry().inChannel(groupId, channelId));
       // After the answer of the join or leave that caused it: a big group need not hold it.
       const version = registry().version(groupId, channelId);
-      hub.sendSoon(audience.channelReaders(channel, group), 'call', { groupId, channelId, peers, version });
+      hub.sendSoon(() => audience.channelReaders(channel, group), 'call', { groupId, channelId, peers, version });
     },
     onPeerEnded(peer, reason) {
       hub.send([peer.userId], 'call-ended', { peerId: peer.id, reason });

@@ -53,7 +53,8 @@ export function createEventHub(hooks: EventHubHooks = {}) {
   }
 
   // Recipients may be given as a function, asked when the event's turn comes (after the answer).
-  const queued: Array<{ userIds: string[] | (() => Iterable<string>); chunk: string; next: number }> = [];
+  // An entry may instead be work that sends events itself, run in its place in the order.
+  const queued: Array<{ userIds: string[] | (() => Iterable<string>); chunk: string; next: number; run?: () => void }> = [];
   let flushing: NodeJS.Immediate | null = null;
 
   function deliver(userIds: Iterable<string>, chunk: string, fallback?: string): number {
@@ -76,6 +77,12 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     let written = 0;
     while (queued.length) {
       const entry = queued[0] as (typeof queued)[number];
+      if (entry.run) {
+        queued.shift();
+        entry.run();
+        written += 1;
+        continue;
+      }
       if (typeof entry.userIds === 'function') entry.userIds = [...new Set(entry.userIds())];
       while (entry.next < entry.userIds.length) {
         if (written >= limit) return false;
@@ -144,6 +151,11 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     },
     sendFrameSoon(userIds: Iterable<string> | (() => Iterable<string>), chunk: string): void {
       queued.push({ userIds: typeof userIds === 'function' ? userIds : [...new Set(userIds)], chunk, next: 0 });
+      flushing ??= setImmediate(step);
+    },
+    /** Runs `work` once the current request is answered, after the events queued before it and before any sent later. */
+    runSoon(work: () => void): void {
+      queued.push({ userIds: [], chunk: '', next: 0, run: work });
       flushing ??= setImmediate(step);
     },
     /** One person's event to their connections in every session but `sessionHash` (theirs knows already). */

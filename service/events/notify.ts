@@ -33,7 +33,7 @@ export const VIEW_EVENT_BYTES = MAX_BUFFERED_BYTES / 4;
 export const VIEW_EVENT_BUDGET = 8 * 1024 * 1024;
 export const VIEW_EVENT_BUILDS = 32;
 /** Channel records built per turn of the event loop while views are made. */
-export const VIEW_SLICE_CHANNELS = 4000;
+export const VIEW_SLICE_CHANNELS = 1500;
 /** The least a channel record takes in a view: a group whose channels could not fit is sent bare at once. */
 const MIN_CHANNEL_BYTES = 200;
 
@@ -102,7 +102,12 @@ export function createNotifier(deps: NotifierDeps) {
     }
   }
 
-  /** Sends each reader's view, shared per access, in slices; past the bounds the bare event. */
+  /**
+   * Sends each reader's view, shared per access, in slices; past the bounds the bare event. Views
+   * too big to carry are still built (and compressed) here, a slice at a time, before their
+   * readers hear the bare event: the pages asking for them then find them ready, rather than
+   * all building them at once in their requests.
+   */
   function sendViews(groupId: string, job: ViewJob): void {
     const bare = frame('channels', { groupId });
     const group = groups.byId(groupId);
@@ -111,7 +116,7 @@ export function createNotifier(deps: NotifierDeps) {
       jobs.delete(groupId);
       if (job.again && !job.cancelled) channels(groupId);
     };
-    if (!group || !views || channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES) {
+    if (!group || !views) {
       hub.sendFrameSoon(() => audience.groupReaders(groupId), bare);
       return finish();
     }
@@ -127,8 +132,8 @@ export function createNotifier(deps: NotifierDeps) {
     const prefix = `event: channels\ndata: {"groupId":${JSON.stringify(groupId)},"view":`;
     let budget = VIEW_EVENT_BUDGET;
     let built = 0;
-    // One access's view too big to carry means the others are too: they go bare unbuilt.
-    let tooBig = false;
+    // One access's view too big to carry means the others are too: they all go bare.
+    let tooBig = channelCount * MIN_CHANNEL_BYTES > VIEW_EVENT_BYTES;
     const step = () => {
       if (job.cancelled) return;
       let work = 0;
@@ -143,20 +148,24 @@ export function createNotifier(deps: NotifierDeps) {
           return;
         }
         const [key, userIds] = queue.shift() as [string, string[]];
-        let json = tooBig ? null : (views?.cached(groupId, key) ?? null);
-        if (json === null && !tooBig && built < VIEW_EVENT_BUILDS) {
+        let json = views?.cached(groupId, key) ?? null;
+        const fresh = json === null && built < VIEW_EVENT_BUILDS;
+        if (fresh) {
           built += 1;
           work += channelCount + 1;
           json = views?.jsonFor(groupId, key, userIds[0] as string) ?? null;
         }
-        const chunk = json === null ? bare : `${prefix}${json}}\n\n`;
+        const chunk = json === null || tooBig ? bare : `${prefix}${json}}\n\n`;
         const bytes = Buffer.byteLength(chunk);
         if (bytes > VIEW_EVENT_BYTES) tooBig = true;
+        // A view too big to carry or to keep would be built again by each page that asks: no more are built ahead.
+        if (tooBig && fresh && json !== null && views?.cached(groupId, key) === undefined) built = VIEW_EVENT_BUILDS;
         const cost = bytes * userIds.length;
         if (chunk !== bare && bytes <= VIEW_EVENT_BYTES && cost <= budget) {
           budget -= cost;
           hub.sendFrame(userIds, chunk, bare);
         } else {
+          if (json !== null) views?.prepareCompressed(groupId, key);
           hub.sendFrame(userIds, bare);
         }
       }
@@ -177,7 +186,10 @@ export function createNotifier(deps: NotifierDeps) {
     }
     const job: ViewJob = { again: false, cancelled: false };
     jobs.set(groupId, job);
-    sendViews(groupId, job);
+    // After the answer of the change: a big group's views never hold it.
+    hub.runSoon(() => {
+      if (!job.cancelled) sendViews(groupId, job);
+    });
   }
 
   return {

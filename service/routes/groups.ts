@@ -69,7 +69,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ServiceContext): 
     const { groupId } = request.params as { groupId: string };
     const member = access.member(groupId, user.id);
     reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    const compressed = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) ? ctx.groupViews.compressed(member) : null;
+    const compressed = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? '')) ? await ctx.groupViews.compressed(member) : null;
     if (compressed) return reply.header('Content-Encoding', 'gzip').send(compressed);
     return reply.send(ctx.groupViews.json(member));
   });

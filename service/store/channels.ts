@@ -175,6 +175,16 @@ export function createChannelStore(db: Db) {
       }
       return lists;
     },
+    /** The access lists of one channel alone, shaped as a group's (what one request about it needs). */
+    channelLists(channelId: string): GroupAccessLists {
+      const lists: GroupAccessLists = { roles: new Map(), users: new Map(), overrides: new Map() };
+      for (const row of rolesOfChannel.all(channelId)) addTo(lists.roles, channelId, row.role_id);
+      for (const row of usersOfChannel.all(channelId)) addTo(lists.users, channelId, row.user_id);
+      const overrides = new Map<string, boolean>();
+      for (const row of overridesOfChannel.all(channelId)) overrides.set(row.subject_id, row.allow === 1);
+      if (overrides.size) lists.overrides.set(channelId, overrides);
+      return lists;
+    },
     /** A deleted role leaves no mention exception behind (its channel access rows cascade). */
     dropOverridesOf: (subjectId: string, groupId: string) => void dropOverridesOfSubject.run(subjectId, groupId),
   };

@@ -30,6 +30,8 @@ export interface MemberRow {
   avatar_file_id: string | null;
   decoration_id: string | null;
   status: string;
+  /** The emoji of the status, kept with the person's presence. */
+  status_emoji: string;
   game: string;
   share_game: number;
   joined: number;
@@ -85,6 +87,7 @@ export function createGroupStore(db: Db) {
   const memberIds = db.prepare<[string], { user_id: string }>('SELECT user_id FROM members WHERE group_id = ?');
   // Owner first, then by rank, then by name: the order of the members dialog, read along its index.
   const memberColumns = `u.id AS user_id, u.name, u.avatar_file_id, u.decoration_id, u.status, u.game, u.share_game, m.joined,
+    COALESCE((SELECT p.emoji FROM attention_presence p WHERE p.user_id = m.user_id), '') AS status_emoji,
     COALESCE((SELECT MAX(r.position) FROM member_roles mr JOIN roles r ON r.id = mr.role_id
               WHERE mr.group_id = m.group_id AND mr.user_id = m.user_id), 0) AS rank, m.page_rank, m.page_name, m.name_color`;
   const memberPageFirst = db.prepare<[string, number], MemberRow>(

@@ -1,8 +1,9 @@
 // The group as one member sees it (what GET /api/groups/{id} answers), serialised once per
 // distinct access and shared by everyone with the same access until the group changes. A
 // thousand members reloading a 500-channel group after one change cost one build, not a thousand.
-// A large view is also kept compressed, for the pages that accept it.
-import { gzipSync } from 'node:zlib';
+// A large view is also kept compressed, for the pages that accept it; compression runs off the
+// event loop, once per view however many pages ask for it meanwhile.
+import { gzip } from 'node:zlib';
 import { accessKey, type Audience } from '../access/audience.ts';
 import type { ChannelAccess, GroupStructure } from '../access/channel-access.ts';
 import type { GroupAccess, Membership } from '../access/group-access.ts';
@@ -29,6 +30,8 @@ export function createGroupViews(deps: { access: GroupAccess; audience: Audience
   const cache = new Map<string, Cached>();
   let cachedBytes = 0;
   let builds = 0;
+  // Compressions under way, by view text: pages asking meanwhile share the one result.
+  const compressing = new Map<string, Promise<Buffer>>();
 
   function forget(groupId: string): void {
     const entry = cache.get(groupId);
@@ -80,6 +83,33 @@ export function createGroupViews(deps: { access: GroupAccess; audience: Audience
     return json;
   }
 
+  function compress(groupId: string, key: string, json: string): Promise<Buffer | null> {
+    if (json.length < COMPRESS_FROM_BYTES) return Promise.resolve(null);
+    const entry = cache.get(groupId);
+    const current = () => entry !== undefined && cache.get(groupId) === entry && entry.views.get(key) === json;
+    const hit = current() ? entry?.compressed.get(key) : undefined;
+    if (hit) return Promise.resolve(hit);
+    let running = compressing.get(json);
+    if (!running) {
+      // Level 1: the ids and field names that fill a view compress well even at the fastest level.
+      running = new Promise<Buffer>((resolve, reject) => gzip(json, { level: 1 }, (error, buffer) => (error ? reject(error) : resolve(buffer))));
+      compressing.set(json, running);
+      void running.then(
+        (buffer) => {
+          compressing.delete(json);
+          // Kept only while the view it was made from is still the cached one.
+          if (current() && entry && !entry.compressed.has(key)) {
+            entry.compressed.set(key, buffer);
+            cachedBytes += buffer.length;
+            trim(groupId);
+          }
+        },
+        () => compressing.delete(json),
+      );
+    }
+    return running;
+  }
+
   return {
     /** The function that builds one member's view (the groups routes own its shape). */
     useBuilder(builder: GroupViewBuilder): void {
@@ -103,21 +133,15 @@ export function createGroupViews(deps: { access: GroupAccess; audience: Audience
       return cached(member.group.id, key) ?? serialise(member, key);
     },
     /** The member's view gzip-compressed, when it is large enough to be worth it (null otherwise). */
-    compressed(member: Membership): Buffer | null {
+    async compressed(member: Membership): Promise<Buffer | null> {
       const key = this.keyOf(member);
       const json = cached(member.group.id, key) ?? serialise(member, key);
-      if (json.length < COMPRESS_FROM_BYTES) return null;
-      const entry = cache.get(member.group.id);
-      const hit = entry?.views.get(key) === json ? entry.compressed.get(key) : undefined;
-      if (hit) return hit;
-      // Level 1: the ids and field names that fill a view compress well even at the fastest level.
-      const buffer = gzipSync(json, { level: 1 });
-      if (entry?.views.get(key) === json) {
-        entry.compressed.set(key, buffer);
-        cachedBytes += buffer.length;
-        trim(member.group.id);
-      }
-      return buffer;
+      return compress(member.group.id, key, json);
+    },
+    /** Starts compressing a cached view that pages are about to ask for. */
+    prepareCompressed(groupId: string, key: string): void {
+      const json = cache.get(groupId)?.views.get(key);
+      if (json !== undefined) void compress(groupId, key, json);
     },
     cached,
     /** The view of one access, built from one of its holders if not cached; null once they are no longer a member. */

@@ -1,6 +1,6 @@
 // Native alerts: on the desktop host (Chromium platform) through the bridge, clicked through to
 // the message; in the web version through the platform's notifications, with the permission
-// granted or refused per browser context.
+// granted or refused per browser context, and the device's switch refused by the browser.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -131,4 +131,18 @@ test('in the web version the platform notification is used when allowed, and "de
       await context.close();
     }
   }
+});
+
+test('native alerts cannot be turned on in a browser that refuses notifications; the switch stays off', async ({ person }) => {
+  const { page, id } = await person('Eva');
+  await page.getByRole('button', { name: 'Seu perfil' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Notificações e privacidade' }).click();
+  const native = page.getByRole('dialog').getByLabel('Notificações nativas neste dispositivo');
+  await native.uncheck();
+  await expect.poll(() => page.evaluate((userId) => localStorage.getItem(`brumesta.attention.native.${userId}`), id)).toBe('false');
+  await page.evaluate(() => Object.defineProperty(Notification, 'permission', { get: () => 'denied' }));
+  await native.click();
+  await expect(page.locator('#notice')).toHaveText('Autorize notificações no navegador.');
+  await expect(native).not.toBeChecked();
+  expect(await page.evaluate((userId) => localStorage.getItem(`brumesta.attention.native.${userId}`), id)).toBe('false');
 });

@@ -1,10 +1,11 @@
 // Notifications between real accounts: a mention badging its channel, its group and the bell,
 // the notification centre opening it at the message, toasts (three at most), the tone by its
 // frequencies, one alert for two pages, a muted server counting without alerting, and reading in
-// one page clearing the other's counts.
+// one page clearing the other's counts, and an invite sent to a friend's centre.
 import type { Page } from '@playwright/test';
 import { test, expect, createChannel, createGroup, dialog, inviteAndJoin, tree, type Person } from './fixtures.ts';
 
+const bubble = (page: Page) => page.getByRole('button', { name: 'Seu perfil' });
 const bell = (page: Page) => page.getByRole('button', { name: 'Central de notificações' });
 const bellCount = (page: Page) => bell(page).locator('#mentionsCount, .bell-count');
 const toasts = (page: Page) => page.getByRole('region', { name: 'Alertas' }).getByRole('button');
@@ -237,4 +238,37 @@ test('a removal from a server alerts with its reason and opens its detail; marku
   await expect(dialog(bruno.page).getByRole('heading', { name: 'Esquadrão' })).toBeVisible();
   await expect(dialog(bruno.page)).toContainText('Você foi banido do servidor. Motivo: <i>spam</i> repetido');
   await expect(dialog(bruno.page).locator('i')).toHaveCount(0);
+});
+
+test('a friend invited from the preferences finds the invite in the centre and joins; reading all empties the bell', async ({ person }) => {
+  const ana = await person('Ana');
+  const bruno = await person('Bruno');
+  await createGroup(ana.page, 'Esquadrão');
+  expect((await ana.page.request.post('/api/friends', { data: { userId: bruno.id } })).ok()).toBe(true);
+  expect((await bruno.page.request.put(`/api/friends/${ana.id}`, { data: {} })).ok()).toBe(true);
+  // The request and its acceptance are notifications of their own: Bruno reads them all first.
+  await expect(bellCount(bruno.page)).toHaveText('1');
+  await bell(bruno.page).click();
+  await dialog(bruno.page).getByRole('button', { name: 'Marcar todas como visualizadas' }).click();
+  await expect(dialog(bruno.page).getByRole('listitem')).toHaveCount(1);
+  await expect(dialog(bruno.page).getByText('Não lida')).toHaveCount(0);
+  await expect(bellCount(bruno.page)).toBeHidden();
+  await dialog(bruno.page).getByRole('button', { name: 'Fechar' }).click();
+
+  await bubble(ana.page).click();
+  await dialog(ana.page).getByRole('button', { name: 'Notificações e privacidade' }).click();
+  await expect(dialog(ana.page).getByRole('heading', { name: 'Exceções ao Não Perturbe' })).toBeVisible();
+  await expect(dialog(ana.page).getByLabel('Bruno', { exact: true })).not.toBeChecked();
+  await dialog(ana.page).getByRole('button', { name: 'Convidar Bruno para este servidor' }).click();
+  await expect(ana.page.locator('#notice')).toHaveText('Convite enviado à central do amigo.');
+
+  await expect(bellCount(bruno.page)).toHaveText('1');
+  await bell(bruno.page).click();
+  const row = dialog(bruno.page).getByRole('listitem').first();
+  await expect(row).toContainText('Convites · ');
+  await expect(row).toContainText('Convidou você para o servidor Esquadrão.');
+  await row.getByRole('button').click();
+  await dialog(bruno.page).getByRole('button', { name: 'Entrar no grupo' }).click();
+  await expect(bruno.page.getByRole('button', { name: 'Abrir grupo Esquadrão' })).toBeVisible();
+  await expect(bellCount(bruno.page)).toBeHidden();
 });

@@ -85,8 +85,11 @@ test('idle time turns a person away on the service clock; a status of "15 minuto
   await expect(bruno.page.locator('#selfStatus')).toHaveText('🎮 Ranqueada até meia-noite');
   const profile = await ana.page.request.get(`/api/profiles/${bruno.id}`);
   expect((await profile.json()).user).toMatchObject({ status: 'Ranqueada até meia-noite', statusEmoji: '🎮' });
+  const brunoRow = ana.page.locator('#membersList').getByText('🎮 Ranqueada até meia-noite');
+  await expect(brunoRow).toBeVisible();
 
   clock.offset += 15 * 60_000;
   await expect(bruno.page.locator('#selfStatus')).toHaveText('Seu perfil');
+  await expect(brunoRow).toBeHidden();
   await expect.poll(async () => (await (await ana.page.request.get(`/api/profiles/${bruno.id}`)).json()).user.status).toBe('');
 });

@@ -123,6 +123,51 @@ test('history pages back 50 at a time keeping the reader in place', async ({ per
   void service;
 });
 
+test('a channel with more than a page opens on its newest message, and an arrival starting a page keeps the reader at the end', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  const channelId = await ana.page.evaluate(() => window.state.channel!.id);
+  await ana.page.evaluate(async (id) => {
+    for (let index = 1; index <= 50; index += 1) {
+      await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `recado ${index}` }) });
+    }
+  }, channelId);
+  await bruno.page.reload();
+  await bruno.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(message(bruno.page, /recado 50$/)).toBeInViewport();
+  // The newest page is full: this one starts the next.
+  await send(ana.page, 'cheguei, bora jogar');
+  await expect(message(bruno.page, 'cheguei, bora jogar')).toBeInViewport();
+});
+
+test('someone first seen in an arrival or an older page is drawn in their role colour in place', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  const groupId = await ana.page.evaluate(() => window.state.group!.id);
+  const channelId = await ana.page.evaluate(() => window.state.channel!.id);
+  // Older history by Bruno, then a page of Ana's on top, so Ana's page opens without him in view.
+  await bruno.page.evaluate(async (id) => {
+    for (let index = 1; index <= 3; index += 1) {
+      await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `antiga ${index}` }) });
+    }
+  }, channelId);
+  await ana.page.evaluate(async (id) => {
+    for (let index = 1; index <= 50; index += 1) {
+      await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `recente ${index}` }) });
+    }
+  }, channelId);
+  const { role } = await (await ana.page.request.post(`/api/groups/${groupId}/roles`, { data: { name: 'Capitães', color: '#e7c568', position: 4, permissions: [] } })).json();
+  expect((await ana.page.request.put(`/api/groups/${groupId}/members/${bruno.id}/roles`, { data: { roleIds: [role.id] } })).ok()).toBe(true);
+  await ana.page.reload();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(message(ana.page, /recente 50$/)).toBeVisible();
+  const gold = 'rgb(231, 197, 104)';
+  const author = (text: string) => message(ana.page, text).getByRole('button', { name: 'Bruno' });
+
+  await send(bruno.page, 'cheguei');
+  await expect(author('cheguei')).toHaveCSS('color', gold);
+  await ana.page.getByRole('button', { name: 'Carregar mensagens anteriores' }).click();
+  await expect(author('antiga 1')).toHaveCSS('color', gold);
+});
+
 test('links open outside the page; an invite card joins the group live; markup stays text', async ({ person }) => {
   const { ana, bruno } = await squad(person);
   const carla = await person('Carla');

@@ -198,7 +198,14 @@ test('below 780 px the channels are a drawer opened from the start of the top ba
   await expect(tree).toBeVisible();
   await expect(toggle).toHaveAttribute('aria-expanded', 'true');
   await expect(page.locator('#bootScreen')).toBeHidden();
-  await page.screenshot({ path: join('test-results', 'narrow-sidebar-700.png') });
+  await page.screenshot({ path: join('test-results', 'narrow-sidebar-700.png'), animations: 'disabled' });
+
+  // A click beside the drawer puts it away and reaches nothing under the shade.
+  await page.mouse.click(600, 400);
+  await expect(tree).toBeHidden();
+  await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+  await toggle.click();
+  await expect(tree).toBeVisible();
 
   // Choosing a channel puts the drawer away.
   await tree.getByRole('button', { name: 'Canal de texto bate-papo' }).click();

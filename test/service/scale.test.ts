@@ -101,13 +101,19 @@ describe('one event in a group of thousands', () => {
 
   test('a change in a group of 1,500 channels reaches every stream without its oversized view and drops none', async () => {
     const wideReaders = readers.slice(READERS);
+    const { groupViews } = serviceContext(service.app);
     const statementsBefore = statements.length;
+    const buildsBefore = groupViews.builds;
     await request(wide.ownerCookie, 'PUT', `/api/channels/${wide.textChannelId}`, { name: 'renomeado' });
     const events = await Promise.all(wideReaders.map((reader) => reader.next('channels', (data) => data.groupId === wide.id)));
     expect(events.every((event) => event.data.view === undefined)).toBe(true);
     expect(statements.length - statementsBefore).toBeLessThan(40);
-    const view = await request(wide.memberCookies[0] as string, 'GET', `/api/groups/${wide.id}`);
-    expect(view.body.channels).toHaveLength(1502);
+    // The one access's view was made before the pages heard, so their requests all find it ready.
+    expect(groupViews.builds - buildsBefore).toBe(1);
+    const views = await Promise.all(wide.memberCookies.map((cookie) => request(cookie, 'GET', `/api/groups/${wide.id}`)));
+    expect(groupViews.builds - buildsBefore).toBe(1);
+    expect(views.every((view) => view.status === 200 && view.body.channels.length === 1502)).toBe(true);
+    expect(views.every((view) => view.body.channels.some((channel: { name: string }) => channel.name === 'renomeado'))).toBe(true);
     await request(wide.ownerCookie, 'PUT', `/api/channels/${wide.textChannelId}`, { name: 'de-novo' });
     for (const reader of wideReaders) {
       await expect.poll(() => reader.events.filter((event) => event.type === 'channels' && event.data.groupId === wide.id).length).toBe(2);

@@ -197,6 +197,7 @@ export function createSettingsPanel(deps: SettingsDeps) {
       window.el('h3', 'Exceções ao Não Perturbe', 'attention-heading'),
       window.el('p', 'Somente os amigos selecionados abaixo poderão gerar alertas no Não Perturbe.', 'note'),
     );
+    if (!accepted.length) dnd.append(window.el('p', 'Você ainda não tem amigos para escolher.', 'muted'));
     for (const friend of accepted) {
       dnd.append(
         box(friend.name, (kept.settings?.dndFriends ?? []).includes(friend.id), (on) => {

@@ -98,36 +98,46 @@ export function createMessageNames() {
     window.renderMessages();
   }
 
-  /** After the list was drawn: identities already known are put in; people not asked for yet are. */
-  async function catchUp(): Promise<void> {
+  /**
+   * After the list was drawn: identities already known are put in; people not asked for yet are.
+   * A draw that added a few nodes (a page, an arrival) names them alone, so its cost never grows
+   * with the history loaded.
+   */
+  async function catchUp(added?: readonly HTMLElement[]): Promise<void> {
     const open = current();
     if (!open) return;
     forgetOtherGroup(open.group.id);
     const started = version;
-    const missing = [...idsOf(window.state.messages.values())].filter((id) => !asked.has(id));
+    const messages = added ? added.map(messageOf).filter((message) => message !== undefined) : window.state.messages.values();
+    const missing = [...idsOf(messages)].filter((id) => !asked.has(id));
     if (missing.length) {
       for (const id of missing) asked.add(id);
       const found = await fetchIdentities(open.group, missing);
       if (!found || started !== version) return;
       for (const item of found) known.set(item.id, item);
     }
-    redrawChanged();
+    redrawChanged(added);
   }
 
-  function redrawChanged(): void {
+  function messageOf(item: HTMLElement): MessageRecord | undefined {
+    return window.state.messages.get(Number(item.dataset.messageId));
+  }
+
+  function redrawChanged(added?: readonly HTMLElement[]): void {
     const list = document.getElementById('messageList');
     if (!list || !current()) return;
-    let redrawn = 0;
-    for (const item of list.querySelectorAll<HTMLElement>(':scope > .message[data-message-id]')) {
-      const message = window.state.messages.get(Number(item.dataset.messageId));
-      if (!message || !apply(message, known)) continue;
-      const fresh = window.messageNode(message);
-      fresh.hidden = item.hidden;
-      item.replaceWith(fresh);
-      redrawn += 1;
+    const fresh: HTMLElement[] = [];
+    // The list holds its messages in pages.
+    for (const item of added ?? list.querySelectorAll<HTMLElement>('.message[data-message-id]')) {
+      const message = messageOf(item);
+      if (!item.isConnected || !message || !apply(message, known)) continue;
+      const node = window.messageNode(message);
+      node.hidden = item.hidden;
+      item.replaceWith(node);
+      fresh.push(node);
     }
     // Listeners of the list (the message search) see the new nodes.
-    if (redrawn) window.dispatchEvent(new Event('brumesta:messages-drawn'));
+    if (fresh.length) window.dispatchEvent(new CustomEvent('brumesta:messages-drawn', { detail: { added: fresh } }));
   }
 
   return { refresh, catchUp };

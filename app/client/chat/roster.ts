@@ -25,7 +25,7 @@ function presenceLabel(member: MemberRecord): string {
 
 function secondLine(member: MemberRecord, ownerId: string): string {
   if (member.game) return member.game;
-  if (member.status) return member.status;
+  if (member.status) return [member.statusEmoji, member.status].filter(Boolean).join(' ');
   if (member.roles?.[0]) return member.roles[0].name;
   return member.id === ownerId ? 'Proprietário' : 'Membro';
 }

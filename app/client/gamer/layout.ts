@@ -51,6 +51,13 @@ export function setUpLayout(onLeaveFocus: () => void): void {
   element('compactBack')?.addEventListener('click', onLeaveFocus);
   element('sidebarToggle')?.addEventListener('click', () => setSidebar(!sidebarOpen()));
   element('sidebarClose')?.addEventListener('click', () => closeSidebar(true));
+  document.addEventListener('pointerdown', (event) => {
+    if (!sidebarOpen() || window.innerWidth >= NARROW_PX) return;
+    const target = event.target as Element | null;
+    // Menus and dialogs opened from the drawer sit outside it in the page.
+    if (dialogOpen() || target?.closest('#sidebar, #sidebarToggle, [role="menu"], dialog')) return;
+    closeSidebar(false);
+  });
   element('channelTree')?.addEventListener('click', (event) => {
     if (window.innerWidth < NARROW_PX && (event.target as Element).closest('button')) closeSidebar(false);
   });

@@ -14,9 +14,12 @@ export interface Marks {
 
 export function createMarks(): Marks {
   let nodes = new Map<string, HTMLElement[]>();
+  // The mark last written on each participant's indexed nodes; a new index writes them all again.
+  let written = new Map<string, boolean>();
 
   function index(): void {
     nodes = new Map();
+    written = new Map();
     for (const node of document.querySelectorAll<HTMLElement>('[data-peer-id]')) {
       const id = node.dataset.peerId;
       if (!id) continue;
@@ -42,11 +45,13 @@ export function createMarks(): Marks {
       if (list.some((node) => !node.isConnected)) {
         index();
         list = nodes.get(id) ?? [];
-      }
+      } else if (written.get(id) === speaking) return;
       for (const node of list) write(node, speaking);
+      written.set(id, speaking);
     },
     clear() {
       for (const list of nodes.values()) for (const node of list) if (node.isConnected) write(node, false);
+      written = new Map();
     },
   };
 }
