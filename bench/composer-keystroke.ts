@@ -2,7 +2,7 @@
 // composer's work for it (the mention scan, keeping the pending mentions in place, the highlight
 // layer, the height, and the layout that follows) as a fraction of one 16 ms frame, median and
 // worst, in Chromium; beside the same keystroke in a plain text box with no listener.
-import { account, median, ms, openBench } from './support.ts';
+import { account, median, ms, openBench, percentile } from './support.ts';
 
 const KEYSTROKES = Number(process.env.BENCH_KEYSTROKES ?? 300);
 const MENTIONS = 40;
@@ -58,7 +58,9 @@ try {
         const input = document.getElementById(id) as HTMLTextAreaElement;
         const layer = document.querySelector('.mention-layer') as HTMLElement | null;
         const times: number[] = [];
-        for (let round = 0; round < rounds; round += 1) {
+        // The first rounds warm the code up; they are not counted.
+        const warm = 40;
+        for (let round = 0; round < rounds + warm; round += 1) {
           const start = performance.now();
           if (round % 2 === 0) input.setRangeText('a', at, at, 'end');
           else input.setRangeText('', at, at + 1, 'end');
@@ -66,7 +68,7 @@ try {
           // Layout of what changed: the box, and the highlight behind it when there is one.
           void input.scrollHeight;
           if (listened && layer) void layer.getBoundingClientRect().height;
-          times.push(performance.now() - start);
+          if (round >= warm) times.push(performance.now() - start);
         }
         return times;
       },
@@ -89,9 +91,9 @@ try {
   process.stdout.write(
     [
       `Uma tecla num rascunho de ${length.toLocaleString('pt-BR')} caracteres com ${pending} menções inseridas, código e endereços (${KEYSTROKES} teclas; ${stillPending} menções mantidas no fim)`,
-      `  compositor (varredura, menções pendentes, destaque, altura, leiaute): mediana ${ms(median(composer))} · pior ${ms(Math.max(...composer))}`,
+      `  compositor (varredura, menções pendentes, destaque, altura, leiaute): mediana ${ms(median(composer))} · p95 ${ms(percentile(composer, 0.95))} · pior ${ms(Math.max(...composer))}`,
       `  fração de um quadro de ${FRAME_MS} ms: mediana ${frame(median(composer))} · pior ${frame(Math.max(...composer))} (meta: abaixo de 1)`,
-      `  caixa de texto sem ouvintes, mesma tecla: mediana ${ms(median(bare))} · pior ${ms(Math.max(...bare))} · o compositor custa ${(median(composer) / median(bare)).toFixed(1)}× ela`,
+      `  caixa de texto sem ouvintes, mesma tecla: mediana ${ms(median(bare))} · p95 ${ms(percentile(bare, 0.95))} · pior ${ms(Math.max(...bare))} · o compositor custa ${(median(composer) / median(bare)).toFixed(1)}× ela`,
       '',
     ].join('\n'),
   );

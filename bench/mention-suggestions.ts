@@ -14,8 +14,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 400);
 const folder = mkdtempSync(join(tmpdir(), 'brumesta-suggestions-'));
 try {
   const database = join(folder, 'service.db');
-  // Every third member holds one of 4 roles; one channel in twenty is private to one role.
-  const community = generateCommunity(database, [{ name: 'Comunidade', members: MEMBERS, roles: 4, channels: 20 }]);
+  // Every third member holds one of 4 roles.
+  const community = generateCommunity(database, [{ name: 'Comunidade', members: MEMBERS, roles: 4 }]);
   const group = community.groups.Comunidade!;
   const app = await buildApp({ database, passwordCost: 10, clientDir: folder });
   try {
@@ -25,8 +25,15 @@ try {
       if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
       return answer.json() as { members?: unknown[] };
     };
-    const { channels } = (await get(`/api/groups/${group.id}`)) as unknown as { channels: Array<{ id: string; private: boolean; kind: string }> };
-    const hidden = channels.find((channel) => channel.private && channel.kind === 'text')!;
+    const send = async (method: 'POST' | 'PUT', url: string, payload: object) => {
+      const answer = await app.inject({ method, url, headers: { cookie }, payload });
+      if (answer.statusCode !== 200) throw new Error(`${url}: ${answer.statusCode} ${answer.body}`);
+      return answer.json();
+    };
+    // A text channel private to one of the roles (a quarter of a third of the group reads it).
+    const { roles } = (await get(`/api/groups/${group.id}/roles`)) as unknown as { roles: Array<{ id: string }> };
+    const hidden = (await send('POST', `/api/groups/${group.id}/channels`, { name: 'equipe', kind: 'text' })).channel as { id: string };
+    await send('PUT', `/api/channels/${hidden.id}/permissions`, { private: true, send: true, connect: true, stream: true, roleIds: [roles[0]!.id], userIds: [] });
     const suggest = (channel: string, q: string) => `/api/channels/${channel}/mention-suggestions?q=${encodeURIComponent(q)}`;
     const cases: Array<[string, string]> = [
       ['/api/me', '/api/me'],

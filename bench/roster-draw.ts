@@ -1,5 +1,5 @@
 // The members panel of a group of 1,000 members in Chromium: raised 50 at a time to all of them,
-// each draw (from the last page's arrival to the panel drawn and laid out) as a fraction of one
+// each draw (from the last page's parsed answer to the panel drawn and laid out) as a fraction of one
 // 16 ms frame; a reload of all 1,000 (what a change of the group's members brings); a
 // `member-presence` redraw; and the member requests each of these made.
 import { chromium, type Request } from '@playwright/test';
@@ -36,11 +36,22 @@ try {
   await panel.getByRole('heading', { name: `Membros · ${MEMBERS}` }).waitFor();
   const more = panel.getByRole('button', { name: /Carregar mais/ });
 
+  // The moment each answer reaches the roster's code (parsed), so a draw is timed from there.
+  await page.evaluate(() => {
+    const api = window.api;
+    const marks = window as unknown as { answered: number };
+    window.api = (async (...args: Parameters<typeof api>) => {
+      const answer = await api(...args);
+      marks.answered = performance.now();
+      return answer;
+    }) as typeof api;
+  });
+
   /** Runs `start` in the page and times the panel's next change from the last member answer to its layout. */
   const timedDraw = (start: 'more' | 'refresh') =>
     page.evaluate(async (how) => {
-      const list = document.getElementById('membersList')!;
-      performance.clearResourceTimings();
+      // The whole panel: a reload that changes no member still writes the heading.
+      const list = document.getElementById('membersPanel')!;
       const drawn = new Promise<number>((resolve) => {
         const observer = new MutationObserver(() => {
           observer.disconnect();
@@ -52,8 +63,7 @@ try {
       if (how === 'more') (document.querySelector('.members-more') as HTMLButtonElement).click();
       else window.brumestaChat?.refresh?.();
       const end = await drawn;
-      const answers = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/members?offset=')) as PerformanceResourceTiming[];
-      return end - Math.max(...answers.map((entry) => entry.responseEnd));
+      return end - (window as unknown as { answered: number }).answered;
     }, start);
 
   const beforeRaise = requests;

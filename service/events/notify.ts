@@ -149,7 +149,8 @@ export function createNotifier(deps: NotifierDeps) {
         }
         const [key, userIds] = queue.shift() as [string, string[]];
         let json = views?.cached(groupId, key) ?? null;
-        if (json === null && built < VIEW_EVENT_BUILDS) {
+        const fresh = json === null && built < VIEW_EVENT_BUILDS;
+        if (fresh) {
           built += 1;
           work += channelCount + 1;
           json = views?.jsonFor(groupId, key, userIds[0] as string) ?? null;
@@ -157,6 +158,8 @@ export function createNotifier(deps: NotifierDeps) {
         const chunk = json === null || tooBig ? bare : `${prefix}${json}}\n\n`;
         const bytes = Buffer.byteLength(chunk);
         if (bytes > VIEW_EVENT_BYTES) tooBig = true;
+        // A view too big to carry or to keep would be built again by each page that asks: no more are built ahead.
+        if (tooBig && fresh && json !== null && views?.cached(groupId, key) === undefined) built = VIEW_EVENT_BUILDS;
         const cost = bytes * userIds.length;
         if (chunk !== bare && bytes <= VIEW_EVENT_BYTES && cost <= budget) {
           budget -= cost;

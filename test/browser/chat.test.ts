@@ -123,6 +123,22 @@ test('history pages back 50 at a time keeping the reader in place', async ({ per
   void service;
 });
 
+test('a channel with more than a page opens on its newest message, and an arrival starting a page keeps the reader at the end', async ({ person }) => {
+  const { ana, bruno } = await squad(person);
+  const channelId = await ana.page.evaluate(() => window.state.channel!.id);
+  await ana.page.evaluate(async (id) => {
+    for (let index = 1; index <= 50; index += 1) {
+      await fetch(`/api/channels/${id}/messages`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ text: `recado ${index}` }) });
+    }
+  }, channelId);
+  await bruno.page.reload();
+  await bruno.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  await expect(message(bruno.page, /recado 50$/)).toBeInViewport();
+  // The newest page is full: this one starts the next.
+  await send(ana.page, 'cheguei, bora jogar');
+  await expect(message(bruno.page, 'cheguei, bora jogar')).toBeInViewport();
+});
+
 test('someone first seen in an arrival or an older page is drawn in their role colour in place', async ({ person }) => {
   const { ana, bruno } = await squad(person);
   const groupId = await ana.page.evaluate(() => window.state.group!.id);

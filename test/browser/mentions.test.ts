@@ -45,6 +45,12 @@ async function suggest(page: Page, typed: string, option: string): Promise<void>
 
 test('a member chosen in the picker is highlighted, follows edits and is notified; a broken mention is not', async ({ person }) => {
   const { ana, bruno, bruna } = await trio(person);
+  // Without the attention module the page tells of a new mention with `brumesta:mention`.
+  await bruno.page.evaluate(() => {
+    const heard: unknown[] = [];
+    (window as unknown as { heard: unknown[] }).heard = heard;
+    window.addEventListener('brumesta:mention', (event) => heard.push((event as CustomEvent).detail));
+  });
   const page = ana.page;
   await box(page).click();
   await suggest(page, '🎮 bora @bru', 'Bruno Brasa');
@@ -86,6 +92,9 @@ test('a member chosen in the picker is highlighted, follows edits and is notifie
     await expect(sent.getByRole('button', { name: '@Bruno Brasa' })).toBeVisible();
   }
   await expect(unread(bruno.page)).toHaveText('1');
+  await expect
+    .poll(() => bruno.page.evaluate(() => (window as unknown as { heard: Array<{ name: string; text: string }> }).heard))
+    .toEqual([expect.objectContaining({ name: 'Ana', text: expect.stringContaining('ei, 🎮 bora') })]);
   // Bruna's mention was broken before sending: nothing reached her.
   await bell(bruna.page).click();
   await expect(dialog(bruna.page).getByText('Nenhuma menção por aqui.')).toBeVisible();
@@ -224,10 +233,19 @@ test('with Enter-to-send off Enter breaks the line and Ctrl+Enter sends; the cho
   await expect(hint).toHaveText('Imagens e GIFs até 10 MB · Vídeos até 100 MB · Enter cria nova linha · Ctrl + Enter envia (⌘ + Enter no Mac)');
   await dialog(page).getByRole('button', { name: 'Fechar' }).click();
 
+  const height = () => box(page).evaluate((node) => node.getBoundingClientRect().height);
+  expect(await height()).toBe(40);
   await box(page).pressSequentially('primeira linha');
   await box(page).press('Enter');
   await box(page).pressSequentially('segunda');
   await expect(box(page)).toHaveValue('primeira linha\nsegunda');
+  // The box grows with its lines up to 160 pixels, and shrinks back.
+  expect(await height()).toBeGreaterThan(40);
+  for (let line = 0; line < 10; line += 1) await box(page).press('Enter');
+  expect(await height()).toBe(160);
+  for (let line = 0; line < 10; line += 1) await box(page).press('Backspace');
+  expect(await height()).toBeLessThan(160);
+  expect(await height()).toBeGreaterThan(40);
   await expect(messages(page).locator('article.message')).toHaveCount(0);
   await box(page).press('Control+Enter');
   await expect(box(page)).toHaveValue('');

@@ -267,3 +267,25 @@ test('in a call: "Volume para mim" changes only what the user hears; "Desconecta
     expect(someone.pageErrors).toEqual([]);
   }
 });
+
+test('names are drawn as text, and a colour that is no colour never reaches a style', async ({ person }) => {
+  const ana = await person('Ana');
+  const hostile = await person('<img src=x onerror=alert(1)>');
+  await createGroup(ana.page, 'Esquadrão');
+  await inviteAndJoin(ana.page, hostile.page, 'Esquadrão');
+  // A forged answer, as a hostile service or a proxy could give it.
+  await ana.page.route('**/members?offset=0', async (route) => {
+    const answer = await (await route.fetch()).json();
+    for (const someone of answer.members) someone.nameColor = 'red; background: url(/x)';
+    await route.fulfill({ json: answer });
+  });
+  await ana.page.reload();
+  await ana.page.getByRole('button', { name: 'Abrir grupo Esquadrão' }).click();
+  const row = panel(ana.page).getByRole('button', { name: /^<img src=x onerror=alert\(1\)> / });
+  await expect(row).toBeVisible();
+  await expect(panel(ana.page).locator('img')).toHaveCount(0);
+  for (const name of await panel(ana.page).locator('.roster-name').all()) expect(await name.getAttribute('style')).toBeNull();
+  // The query may not hold "<": an empty one lists the channel's readers.
+  await box(ana.page).pressSequentially('@');
+  await expect(ana.page.getByRole('listbox', { name: 'Sugestões de menções' }).getByRole('option', { name: '<img src=x onerror=alert(1)>' })).toBeVisible();
+});

@@ -3,6 +3,7 @@
 // the box where every mention shows. It also keeps the mentions the user inserted on their place.
 import { followEdit, withMention, type PendingMention } from './pending-mentions.ts';
 import { node } from './dom.ts';
+import type { ChatMention } from '../../../common/chat-model.ts';
 
 const MIN_HEIGHT = 40;
 const MAX_HEIGHT = 160;
@@ -61,8 +62,8 @@ export function createComposer(elements: ComposerElements) {
     text = now;
   }
 
-  function marks(value: string, allowed: boolean): Mark[] {
-    const found: Mark[] = (model()?.mentions(value) ?? []).map((mention) => ({
+  function marks(scanned: readonly ChatMention[], allowed: boolean): Mark[] {
+    const found: Mark[] = scanned.map((mention) => ({
       start: mention.start,
       end: mention.end,
       lit: mention.type === 'user' || allowed,
@@ -79,41 +80,65 @@ export function createComposer(elements: ComposerElements) {
     return kept;
   }
 
+  /** Segments of the layer: plain text, and mentions lit or not. Typing usually keeps their shape. */
+  let segments: Array<{ kind: 'text' | 'lit' | 'plain'; text: string; node: Text | HTMLElement }> = [];
+
   function drawLayer(value: string, list: readonly Mark[]): void {
     const key = `${value}\u0000${list.map((mark) => `${mark.start}-${mark.end}-${mark.lit ? 1 : 0}`).join(',')}`;
     if (key === drawn) return;
     drawn = key;
-    const fragment = document.createDocumentFragment();
+    const wanted: Array<{ kind: 'text' | 'lit' | 'plain'; text: string }> = [];
     let position = 0;
     for (const mark of list) {
-      if (mark.start > position) fragment.append(value.slice(position, mark.start));
-      fragment.append(node('mark', mark.lit ? 'mention-mark' : 'mention-plain', value.slice(mark.start, mark.end)));
+      if (mark.start > position) wanted.push({ kind: 'text', text: value.slice(position, mark.start) });
+      wanted.push({ kind: mark.lit ? 'lit' : 'plain', text: value.slice(mark.start, mark.end) });
       position = mark.end;
     }
     // The closing line break lets a last empty line take its height, as in the box.
-    fragment.append(value.slice(position), '\n');
-    layer.replaceChildren(fragment);
+    wanted.push({ kind: 'text', text: `${value.slice(position)}\n` });
+    if (wanted.length === segments.length && wanted.every((segment, index) => segment.kind === segments[index]!.kind)) {
+      // Same shape: only the pieces whose text changed are touched.
+      wanted.forEach((segment, index) => {
+        const drawnSegment = segments[index]!;
+        if (drawnSegment.text === segment.text) return;
+        drawnSegment.text = segment.text;
+        drawnSegment.node.textContent = segment.text;
+      });
+      return;
+    }
+    segments = wanted.map((segment) => ({
+      ...segment,
+      node: segment.kind === 'text' ? document.createTextNode(segment.text) : node('mark', segment.kind === 'lit' ? 'mention-mark' : 'mention-plain', segment.text),
+    }));
+    layer.replaceChildren(...segments.map((segment) => segment.node));
   }
 
+  /**
+   * The layer holds the same text in the same box and grows with it between the same bounds,
+   * so its height is the box's: one layout measures it, with no resetting of the box's own.
+   */
   function size(value: string): void {
     if (value === sized) return;
     sized = value;
-    box.style.height = 'auto';
-    const height = Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, box.scrollHeight));
-    box.style.height = `${height}px`;
-    layer.style.height = `${height}px`;
+    const content = layer.scrollHeight + layer.offsetHeight - layer.clientHeight;
+    const height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content))}px`;
+    if (box.style.height !== height) box.style.height = height;
   }
 
   function recompute(): void {
     const value = box.value;
     const allowed = mayMentionEveryone();
-    const mass = (model()?.mentions(value) ?? []).some((mention) => mention.type === 'mass');
-    warning.hidden = !(mass && !allowed);
-    warning.textContent = warning.hidden ? '' : MASS_WARNING;
-    hint.textContent = LIMITS + (model()?.enterSends(window.state.preferences) ?? true ? ENTER_SENDS : ENTER_BREAKS);
-    size(value);
+    const scanned = model()?.mentions(value) ?? [];
+    const blocked = !allowed && scanned.some((mention) => mention.type === 'mass');
+    if (warning.hidden === blocked) {
+      warning.hidden = !blocked;
+      warning.textContent = blocked ? MASS_WARNING : '';
+    }
+    const line = LIMITS + (model()?.enterSends(window.state.preferences) ?? true ? ENTER_SENDS : ENTER_BREAKS);
+    if (hint.textContent !== line) hint.textContent = line;
     follow();
-    drawLayer(value, marks(value, allowed));
+    drawLayer(value, marks(scanned, allowed));
+    size(value);
     layer.scrollTop = box.scrollTop;
   }
 

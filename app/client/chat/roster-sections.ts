@@ -26,7 +26,36 @@ function placeOf(member: RosterMember, ownerId: string | null | undefined): { ke
   return member.online ? { key: 'online', name: 'Membros online', rank: 0 } : { key: 'offline', name: 'Membros offline', rank: -1 };
 }
 
-export function rosterSections<T extends RosterMember>(members: Iterable<T>, ownerId: string | null | undefined): RosterSection<T>[] {
+/** The members' ids in Brazilian Portuguese order of their names. */
+export function byName<T extends RosterMember>(members: Iterable<T>): string[] {
+  return [...members].sort((one, other) => collator.compare(one.name, other.name)).map((member) => member.id);
+}
+
+/** `order` (ids by name) grown by more members, each put in its place by a binary search. */
+export function withNames<T extends RosterMember>(order: readonly string[], names: ReadonlyMap<string, string>, added: Iterable<T>): string[] {
+  const grown = [...order];
+  for (const member of added) {
+    let low = 0;
+    let high = grown.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (collator.compare(names.get(grown[middle]!) ?? '', member.name) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    grown.splice(low, 0, member.id);
+  }
+  return grown;
+}
+
+/**
+ * `nameRank`, when given, is each member's place by name (from `byName`), so a redraw sorts by
+ * numbers instead of comparing names again.
+ */
+export function rosterSections<T extends RosterMember>(
+  members: Iterable<T>,
+  ownerId: string | null | undefined,
+  nameRank?: ReadonlyMap<string, number>,
+): RosterSection<T>[] {
   const sections = new Map<string, RosterSection<T>>();
   for (const member of members) {
     const place = placeOf(member, ownerId);
@@ -36,7 +65,10 @@ export function rosterSections<T extends RosterMember>(members: Iterable<T>, own
   }
   const ordered = [...sections.values()].sort((one, other) => other.rank - one.rank || collator.compare(one.name, other.name));
   for (const section of ordered) {
-    section.members.sort((one, other) => Number(other.online === true) - Number(one.online === true) || collator.compare(one.name, other.name));
+    const names = nameRank
+      ? (one: T, other: T) => (nameRank.get(one.id) ?? 0) - (nameRank.get(other.id) ?? 0)
+      : (one: T, other: T) => collator.compare(one.name, other.name);
+    section.members.sort((one, other) => Number(other.online === true) - Number(one.online === true) || names(one, other));
   }
   return ordered;
 }

@@ -2,7 +2,7 @@
 // with their presence, and opened or closed as the user last chose. Member buttons are kept
 // between draws, so a presence change redraws one button and moves it, nothing else.
 import { button, node, paintName } from './dom.ts';
-import { rosterSections } from './roster-sections.ts';
+import { byName, rosterSections, withNames } from './roster-sections.ts';
 
 const PAGE = 50;
 export const MEMBERS_KEY = 'brumesta.members.visible';
@@ -65,6 +65,9 @@ export function createRoster(deps: RosterDeps) {
   /** The members in the order they were loaded, and the total the last answer gave. */
   let loaded: MemberRecord[] = [];
   let knownTotal = 0;
+  /** Each loaded member's place by name, kept across draws: a presence change compares no names. */
+  let nameOrder: string[] = [];
+  let nameRank = new Map<string, number>();
   let groupId: string | null = null;
   let limit = PAGE;
   let loads = 0;
@@ -118,7 +121,7 @@ export function createRoster(deps: RosterDeps) {
   function draw(total: number): void {
     const group = window.state.group;
     const ownerId = group?.ownerId ?? '';
-    const sections = rosterSections(members.values(), ownerId);
+    const sections = rosterSections(members.values(), ownerId, nameRank);
     const shown = new Set<string>();
     const nodes = sections.map((section) => {
       const drawn = sectionItem(section.key, `${section.name} — ${section.members.length}`);
@@ -166,9 +169,19 @@ export function createRoster(deps: RosterDeps) {
         if (!page.length) break;
         collected.push(...page);
       }
+      const before = members;
       loaded = collected;
       knownTotal = Number.isFinite(total) ? total : collected.length;
       members = new Map(collected.map((member) => [member.id, member]));
+      // More members with the names already placed: only the new ones are put in order.
+      const grown = further && [...before.values()].every((member) => members.get(member.id)?.name === member.name);
+      if (grown) {
+        const names = new Map([...members.values()].map((member) => [member.id, member.name]));
+        nameOrder = withNames(nameOrder.filter((id) => members.has(id)), names, collected.filter((member) => !before.has(member.id)));
+      } else {
+        nameOrder = byName(members.values());
+      }
+      nameRank = new Map(nameOrder.map((id, index) => [id, index]));
       draw(knownTotal);
     } finally {
       if (load === loads) more.disabled = false;
