@@ -4,6 +4,7 @@
 // piece keeps the bytes that reached the disk, and one piece per upload is received at a time.
 import { createWriteStream } from 'node:fs';
 import { open, truncate, writeFile } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
@@ -67,8 +68,20 @@ function counter(room: number, tooMuch: () => ServiceError) {
 export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, service: MomentsService): void {
   const { sessions } = ctx;
   const { uploads, manager, config } = service;
-  /** Uploads receiving a piece right now. */
-  const receiving = new Set<string>();
+  /** Uploads receiving a piece right now, with the piece's request and its end. */
+  const receiving = new Map<string, { raw: IncomingMessage; finished: Promise<void> }>();
+
+  /**
+   * A piece whose connection is already gone still has its last bytes to count: the next request
+   * for that upload waits for them rather than reading a stale offset or being refused as busy.
+   * One turn of the event loop first, so a close that arrived with this request is seen.
+   */
+  async function settleBroken(id: string): Promise<void> {
+    if (!receiving.has(id)) return;
+    await new Promise<void>((done) => setImmediate(done));
+    const holder = receiving.get(id);
+    if (holder && (holder.raw.destroyed || holder.raw.socket?.destroyed === true)) await holder.finished;
+  }
 
   function storageFailed(error: Error & { code?: string }): never {
     ctx.log(`Falha ao gravar um envio de Momento na pasta de mídia (${error.code ?? 'erro'}): ${error.message}`);
@@ -136,6 +149,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, 
       { schema: { params: uploadParams, querystring: chunkQuery }, config: { writeLimit: 'chunk' } },
       async function receiveChunk(request) {
         const { user } = sessions.require(request);
+        ownUpload(service, request, user.id);
+        await settleBroken((request.params as { uploadId: string }).uploadId);
         const row = ownUpload(service, request, user.id);
         const query = (request.query as { offset?: string }).offset;
         const header = request.headers['upload-offset'];
@@ -153,9 +168,9 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, 
           row.size - offset < chunkBytes ? new ServiceError('UPLOAD_PAST_SIZE', { size: row.size }) : new ServiceError('UPLOAD_CHUNK_TOO_LARGE', { max: chunkBytes });
         if (declared > room) throw tooMuch();
 
-        receiving.add(row.id);
         let finished: () => void = () => undefined;
         const active = { stop: () => request.raw.destroy(new ServiceError('SERVICE_BUSY')), finished: new Promise<void>((done) => (finished = done)) };
+        receiving.set(row.id, { raw: request.raw, finished: active.finished });
         ctx.activeUploads.add(active);
         try {
           if (!(request.body instanceof Readable)) return { upload: uploadRecord(row) };
@@ -196,6 +211,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, 
     { schema: { params: uploadParams, body: emptyBody } },
     async function completeUpload(request) {
       const { user } = sessions.require(request);
+      ownUpload(service, request, user.id);
+      await settleBroken((request.params as { uploadId: string }).uploadId);
       const row = ownUpload(service, request, user.id);
       if (row.state === 'cancelled') fail('UPLOAD_CANCELLED');
       if (row.state === 'deleted') fail('UPLOAD_GONE');
@@ -210,6 +227,8 @@ export function registerUploadRoutes(app: FastifyInstance, ctx: ServiceContext, 
 
   app.get('/api/moments/uploads/:uploadId', { schema: { params: uploadParams } }, async function readUpload(request) {
     const { user } = sessions.require(request);
+    ownUpload(service, request, user.id);
+    await settleBroken((request.params as { uploadId: string }).uploadId);
     return { upload: uploadRecord(manager.current(ownUpload(service, request, user.id))) };
   });
 

@@ -171,6 +171,25 @@ describe('pieces that break off', () => {
     });
   }
 
+  /** One request over a fresh connection, as a browser resuming right after a cut sends it. */
+  function callOver(who: Person, method: string, path: string, bytes?: Buffer, offset?: number): Promise<any> {
+    return new Promise((done, failed) => {
+      const headers: Record<string, string> = { cookie: who.cookie, connection: 'close' };
+      if (bytes) Object.assign(headers, { 'content-type': 'application/octet-stream', 'upload-offset': String(offset), 'content-length': String(bytes.length) });
+      const request = httpRequest(new URL(path, service.origin), { method, headers, agent: false }, (answer) => {
+        const parts: Buffer[] = [];
+        answer.on('data', (part: Buffer) => parts.push(part));
+        answer.on('end', () => {
+          const body = JSON.parse(Buffer.concat(parts).toString('utf8'));
+          if (answer.statusCode === 200) done(body);
+          else failed(new Error(`${answer.statusCode}: ${body.error}`));
+        });
+      });
+      request.on('error', failed);
+      request.end(bytes);
+    });
+  }
+
   test('a broken piece keeps the bytes that reached the disk; a second piece meanwhile waits its turn; no byte lost or doubled', async () => {
     const owner = await register(app, 'Instável');
     const file = noisePng(2 * CHUNK);
@@ -183,6 +202,21 @@ describe('pieces that break off', () => {
     });
     await expect.poll(async () => (await call(app, owner, 'GET', `/api/moments/uploads/${upload.id}`)).body.upload.received).toBe(half);
     await sendAll(owner, upload.id, file, half);
+    expect(readFileSync(sourceOf(upload.id)).equals(file)).toBe(true);
+  });
+
+  test('once a broken piece is gone the upload is free at once: the next read and piece see its bytes', async () => {
+    const owner = await register(app, 'Retomada');
+    const file = noisePng(2 * CHUNK);
+    const upload = await start(owner, file, 'image/png');
+    const half = CHUNK / 2;
+    await cutPiece(owner, upload.id, 0, file.subarray(0, CHUNK), half, () => expect.poll(() => statSync(sourceOf(upload.id)).size).toBe(half));
+    // No waiting here: the service must not answer with a stale offset or as busy.
+    const read = await callOver(owner, 'GET', `/api/moments/uploads/${upload.id}`);
+    expect(read.upload.received).toBe(half);
+    const next = await callOver(owner, 'PATCH', `/api/moments/uploads/${upload.id}?offset=${half}`, file.subarray(half, CHUNK), half);
+    expect(next.upload.received).toBe(CHUNK);
+    await sendAll(owner, upload.id, file, CHUNK);
     expect(readFileSync(sourceOf(upload.id)).equals(file)).toBe(true);
   });
 
