@@ -4,7 +4,8 @@
 //     with "Retomar último envio" each time: bytes on the wire over the file's size, and bytes sent twice over those that
 //     were in flight at the cuts;
 //  2. the editor's chunked upload of the same 48 MB beside one POST "/api/upload" of those bytes,
-//     in the same page, to the same service (throughput ratio, median of alternating runs);
+//     to the same service, with the former 8 MiB pieces and the current ones (throughput ratios,
+//     medians of runs in rotating order);
 //  3. processing a 10 s 720p clip by the service's media processor beside a bare ffmpeg run
 //     with the same arguments (median of alternating runs).
 // Run: npm run bench:moments-upload
@@ -23,6 +24,8 @@ const MB = 1024 * 1024;
 const FILE_BYTES = 48 * MB;
 // The machine is shared: figures are medians of alternating runs.
 const RUNS = 9;
+// The piece size before it was raised, measured beside the current one.
+const FORMER_PIECE = 8 * MB;
 
 const dir = mkdtempSync(join(tmpdir(), 'brumesta-upload-bench-'));
 const filePath = join(dir, 'clipe.mp4');
@@ -155,13 +158,21 @@ try {
   await proxied.context.close();
   await proxy.close();
 
-  // 2. The chunked upload beside one POST of the same bytes, alternating.
-  const direct = await personAt(bench.service.origin);
-  const chunked: number[] = [];
+  // 2. The chunked upload beside one POST of the same bytes, alternating; the former 8 MiB pieces
+  // run beside the service's pieces in the same run. A page keeps the piece size it was given
+  // when it loaded, so each size has its own page; the service takes any piece up to its size.
+  const sizes = [...new Set([FORMER_PIECE, moments.chunkBytes])];
+  const current = moments.chunkBytes;
+  const pages: Array<{ bytes: number; person: Awaited<ReturnType<typeof personAt>>; runs: number[] }> = [];
+  for (const bytes of sizes) {
+    Object.assign(moments, { chunkBytes: bytes });
+    pages.push({ bytes, person: await personAt(bench.service.origin), runs: [] });
+  }
+  Object.assign(moments, { chunkBytes: current });
   const single: number[] = [];
-  async function chunkedRun(): Promise<number> {
-    const shown = await openEditor(direct.page);
-    await direct.page.evaluate(() => {
+  async function chunkedRun(page: import('@playwright/test').Page): Promise<number> {
+    const shown = await openEditor(page);
+    await page.evaluate(() => {
       const dialog = [...document.querySelectorAll('dialog.me-dialog')].pop() as HTMLElement;
       const input = dialog.querySelector('input[type="file"]:not([hidden])') as HTMLInputElement;
       const line = dialog.querySelector('.me-status') as HTMLElement;
@@ -172,20 +183,21 @@ try {
       }).observe(line, { childList: true, characterData: true, subtree: true });
     });
     await shown.getByLabel('Imagem, GIF ou vídeo').setInputFiles(filePath);
-    await direct.page.waitForFunction(() => Boolean((window as unknown as { marks: Record<string, number> }).marks.end), undefined, { timeout: 120_000 });
-    const marks = await direct.page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
+    await page.waitForFunction(() => Boolean((window as unknown as { marks: Record<string, number> }).marks.end), undefined, { timeout: 120_000 });
+    const marks = await page.evaluate(() => (window as unknown as { marks: Record<string, number> }).marks);
     await shown.getByRole('button', { name: 'Fechar' }).click();
     return marks.end! - marks.start!;
   }
   async function singleRun(): Promise<number> {
-    const picker = await direct.page.evaluateHandle(() => {
+    const page = pages[0]!.person.page;
+    const picker = await page.evaluateHandle(() => {
       const input = document.createElement('input');
       input.type = 'file';
       document.body.append(input);
       return input;
     });
     await picker.asElement()!.setInputFiles(filePath);
-    return direct.page.evaluate(async (input) => {
+    return page.evaluate(async (input) => {
       const file = (input as HTMLInputElement).files![0]!;
       const started = performance.now();
       await window.upload(file);
@@ -194,17 +206,15 @@ try {
       return took;
     }, picker);
   }
-  // Alternating which goes first, so neither always runs on a warmer machine.
+  // The order rotates each run, so no way always runs on a warmer machine.
+  const ways: Array<() => Promise<void>> = [
+    async () => void single.push(await singleRun()),
+    ...pages.map((entry) => async () => void entry.runs.push(await chunkedRun(entry.person.page))),
+  ];
   for (let run = 0; run < RUNS; run += 1) {
-    if (run % 2 === 0) {
-      chunked.push(await chunkedRun());
-      single.push(await singleRun());
-    } else {
-      single.push(await singleRun());
-      chunked.push(await chunkedRun());
-    }
+    for (let step = 0; step < ways.length; step += 1) await ways[(run + step) % ways.length]!();
   }
-  await direct.context.close();
+  for (const entry of pages) await entry.person.context.close();
 
   // 3. Processing a 10 s 720p clip beside a bare ffmpeg run.
   const clip = join(dir, 'clip-720p.mp4');
@@ -239,9 +249,11 @@ try {
   console.log(`Envio retomável de ${FILE_BYTES / MB} MB com ${cuts} cortes (um no meio de um trecho, um na resposta a um trecho que chegou inteiro), ${resumes} retomadas:`);
   console.log(`  bytes no fio / tamanho do arquivo: ${(wire / FILE_BYTES).toFixed(4)}× (${wire} / ${FILE_BYTES})  meta: ~1,0×`);
   console.log(`  bytes enviados duas vezes / bytes em voo nos cortes: ${(resent / Math.max(1, inFlightAtCuts)).toFixed(3)}× (${resent} / ${inFlightAtCuts})`);
-  console.log(`Vazão do envio em trechos (${statSync(filePath).size / MB} MB, mediana de ${RUNS}):`);
-  console.log(`  em trechos: ${seconds(chunked)} (${throughput(chunked)})  POST /api/upload: ${seconds(single)} (${throughput(single)})`);
-  console.log(`  vazão em trechos / vazão de um POST: ${(median(single) / median(chunked)).toFixed(3)}×  meta: ≥ 0,8×  (cada par: ${chunked.map((value, index) => (single[index]! / value).toFixed(2)).join(', ')})`);
+  console.log(`Vazão do envio em trechos (${statSync(filePath).size / MB} MB, mediana de ${RUNS}), POST /api/upload: ${seconds(single)} (${throughput(single)}):`);
+  for (const entry of pages) {
+    const label = `trechos de ${entry.bytes / MB} MiB${entry.bytes === current ? ' (atual)' : ''}`;
+    console.log(`  ${label}: ${seconds(entry.runs)} (${throughput(entry.runs)})  vazão / vazão de um POST: ${(median(single) / median(entry.runs)).toFixed(3)}×  meta: ≥ 0,8×  (cada par: ${entry.runs.map((value, index) => (single[index]! / value).toFixed(2)).join(', ')})`);
+  }
   console.log(`Processamento de um clipe de 10 s em 720p (mediana de ${RUNS}):`);
   console.log(`  processador do serviço: ${seconds(processed)}  ffmpeg direto, mesmos argumentos: ${seconds(bare)}`);
   console.log(`  processador / ffmpeg direto: ${(median(processed) / median(bare)).toFixed(3)}×  meta: ≤ 1,1×`);

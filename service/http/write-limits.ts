@@ -22,8 +22,8 @@ export const DEFAULT_WRITE_LIMITS: WriteLimits = {
   write: { max: 300, windowMs: 60_000, by: 'account' },
   message: { max: 120, windowMs: 60_000, by: 'account' },
   upload: { max: 60, windowMs: 60_000, by: 'account' },
-  // Pieces of resumable uploads (8 MiB each): a 50 MB video is 7 of them, so about 960 MB a minute.
-  chunk: { max: 120, windowMs: 60_000, by: 'account' },
+  // Pieces of resumable uploads (16 MiB each): a 50 MB video is 4 of them, so about 960 MB a minute.
+  chunk: { max: 60, windowMs: 60_000, by: 'account' },
   group: { max: 30, windowMs: 60 * 60_000, by: 'account' },
   register: { max: 20, windowMs: 60 * 60_000, by: 'address' },
   // Call negotiation: offers, answers and ICE candidates to every peer of a big call at once.

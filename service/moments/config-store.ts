@@ -8,7 +8,7 @@ import type { Db } from '../db/open-database.ts';
  * request stays small beside its bytes (a broken piece keeps what arrived, so nothing is lost by
  * its size), small enough that no large video travels in one request.
  */
-export const CHUNK_BYTES = 8 * 1024 * 1024;
+export const CHUNK_BYTES = 16 * 1024 * 1024;
 
 export interface GroupMomentSettings {
   comments: boolean;

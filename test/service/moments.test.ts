@@ -488,7 +488,7 @@ describe('preferences, mutes and blocks', () => {
     expect((await call(app, friend, 'GET', '/api/moments/config')).body).toEqual({
       config: { ...defaults },
       preferences: { hidden: false, continuous: true, unseenOnly: false, archive: false, viewNames: false, allowMentions: 'friends' },
-      media: { chunkBytes: 8 * 1024 * 1024 },
+      media: { chunkBytes: 16 * 1024 * 1024 },
     });
     expect((await call(app, friend, 'PUT', '/api/moments/preferences', { hidden: true, continuous: false })).status).toBe(400);
     expect((await call(app, friend, 'PUT', '/api/moments/preferences', { hidden: 'sim' })).status).toBe(400);
