@@ -181,6 +181,15 @@ export function createAttention(deps: AttentionDeps) {
       tell(make({ kind: 'people', userIds: [userId] }, notification), false);
     },
 
+    /**
+     * Something someone did with a person's moment or event (a comment, a like, a vote, a
+     * confirmation...). `merge` keeps one unread notification per kind and moment or event.
+     */
+    momentNotice(userId: string, notification: NewNotification, merge: boolean): void {
+      const made = merge ? notifications.merge(userId, notification, deps.now()) : make({ kind: 'people', userIds: [userId] }, notification);
+      tell(made, false);
+    },
+
     friendRequested(from: Pick<UserRow, 'id' | 'name'>, toId: string): void {
       tell(make({ kind: 'people', userIds: [toId] }, { category: 'friend', name: from.name, text: null, created: deps.now(), actorId: from.id, reference: from.id }), false);
     },

@@ -7,7 +7,7 @@ import { fail } from '../errors.ts';
 import { body, bool, emptyBody, id, integer, text } from '../http/schemas.ts';
 import { ensureConversation } from '../routes/private-messages.ts';
 import type { MomentsService, ReadQuery } from './moments-service.ts';
-import { checkVote, pollState } from './poll.ts';
+import { checkVote, pollState, votesIn } from './poll.ts';
 import { commentParams, momentParams, readQuery } from './schemas.ts';
 
 const reactionBody = body(
@@ -60,6 +60,11 @@ export function registerEngagementRoutes(app: FastifyInstance, ctx: ServiceConte
     const { kind, emoji } = request.body as { kind: 'like' | 'reaction'; emoji: string | null };
     if (kind === 'like' && emoji !== null && emoji !== HEART) fail('INVALID_INPUT');
     engagement.react(row.id, user.id, kind, emoji, ctx.now());
+    // Taking a like or reaction back tells nobody.
+    if (emoji !== null) {
+      const what = kind === 'like' ? { kind, total: engagement.likes([row.id]).get(row.id) ?? 1 } : { kind, emoji };
+      service.notices.engaged(row, doc, user.id, what);
+    }
     return {};
   });
 
@@ -79,6 +84,7 @@ export function registerEngagementRoutes(app: FastifyInstance, ctx: ServiceConte
     const channel = ctx.channels.channel(channelId) ?? fail('MOMENT_REPLY_CHANNEL');
     service.postReference(channel, user.id, replyText, reference);
     engagement.record(row.id, user.id, 'reply', ctx.now());
+    service.notices.engaged(row, doc, user.id, { kind: 'reply', text: replyText });
     return {};
   });
 
@@ -143,6 +149,7 @@ export function registerEngagementRoutes(app: FastifyInstance, ctx: ServiceConte
     audience.requireControl(row, doc, viewer, 'comment');
     const { text: commentText } = request.body as { text: string };
     const id = engagement.addComment(row.id, user.id, commentText.trim(), ctx.now());
+    service.notices.engaged(row, doc, user.id, { kind: 'comment', text: commentText });
     return { comment: { id } };
   });
 
@@ -189,7 +196,9 @@ export function registerEngagementRoutes(app: FastifyInstance, ctx: ServiceConte
     const now = ctx.now();
     const poll = checkVote(doc.poll, choice, previous, now);
     engagement.vote(row.id, user.id, choice, now);
-    return { poll: pollState(poll, { choice, counts: engagement.voteCounts([row.id]).get(row.id), now, author: row.author_id === user.id }) };
+    const counts = engagement.voteCounts([row.id]).get(row.id);
+    if (previous === undefined) service.notices.engaged(row, doc, user.id, { kind: 'poll', total: votesIn(counts) });
+    return { poll: pollState(poll, { choice, counts, now, author: row.author_id === user.id }) };
   });
 
   app.get('/api/moments/posts/:momentId/stats', { schema: { params: momentParams } }, async function stats(request) {

@@ -10,7 +10,7 @@ import { body, bool, ID_PATTERN, integer, nullableId, params, text } from '../ht
 import { parseDocument, type Viewer } from './audience.ts';
 import { EVENT_PAGE, type EventFields, type EventRow, type Response } from './event-store.ts';
 import type { MomentsService } from './moments-service.ts';
-import { checkVote, pollState } from './poll.ts';
+import { checkVote, pollState, votesIn } from './poll.ts';
 import { momentParams } from './schemas.ts';
 
 export const REMINDER_OFFSETS = [0, 5, 10, 15, 30, 60, 1440] as const;
@@ -218,7 +218,8 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, s
     if (event.cancelled === 1) fail('EVENT_CANCELLED');
     if (event.end <= now) fail('EVENT_ENDED');
     if (response !== 'no' && event.registration_until !== null && now > event.registration_until) fail('EVENT_REGISTRATION_CLOSED');
-    events.respond(event, user.id, response, now);
+    const result = events.respond(event, user.id, response, now);
+    if (result.changed) service.notices.answered(event, user.id, result.waiting ? 'waiting' : response, result.admitted);
     return { event: record(event, viewer) };
   });
 
@@ -260,7 +261,9 @@ export function registerEventRoutes(app: FastifyInstance, ctx: ServiceContext, s
     const previous = engagement.votesOf(user.id, [row.id]).get(row.id);
     const poll = checkVote(doc.poll, choice, previous, now);
     engagement.vote(row.id, user.id, choice, now);
-    const state = pollState(poll, { choice, counts: engagement.voteCounts([row.id]).get(row.id), now, author: row.author_id === user.id });
+    const counts = engagement.voteCounts([row.id]).get(row.id);
+    if (previous === undefined) service.notices.engaged(row, doc, user.id, { kind: 'poll', total: votesIn(counts) });
+    const state = pollState(poll, { choice, counts, now, author: row.author_id === user.id });
     return { poll: { ...state, momentId: row.id, canVote: !state.closed } };
   });
 }

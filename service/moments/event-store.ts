@@ -134,20 +134,27 @@ export function createEventStore(db: Db) {
      * Records a response in one transaction: a "yes" past the capacity waits in line, and a
      * confirmed place given up goes to the first person waiting.
      */
-    respond(event: Pick<EventRow, 'id' | 'capacity'>, userId: string, answer: Response, now: number): void {
-      db.transaction(() => {
+    /** Records the answer; says whether it waits in line and who, if anyone, the freed place went to. */
+    respond(event: Pick<EventRow, 'id' | 'capacity'>, userId: string, answer: Response, now: number): { changed: boolean; waiting: boolean; admitted: string | null } {
+      return db.transaction(() => {
         const before = response.get(event.id, userId);
         const heldPlace = before?.response === 'yes' && before.waiting === 0;
-        if (answer === 'yes' && heldPlace) return;
+        if (answer === 'yes' && heldPlace) return { changed: false, waiting: false, admitted: null };
         let waiting = 0;
         if (answer === 'yes' && event.capacity !== null && (counts.get(event.id)?.yes ?? 0) >= event.capacity) waiting = 1;
         // Asking again for a place keeps the turn already held in line.
         const keepsTurn = answer === 'yes' && waiting === 1 && before?.waiting === 1;
         if (!keepsTurn) respond.run(event.id, userId, answer, waiting, now);
+        let admitted: string | null = null;
         if (heldPlace && answer !== 'yes') {
           const next = firstWaiting.get(event.id);
-          if (next) confirm.run(event.id, next.user_id);
+          if (next) {
+            confirm.run(event.id, next.user_id);
+            admitted = next.user_id;
+          }
         }
+        const changed = !keepsTurn && (before?.response !== answer || before.waiting !== waiting);
+        return { changed, waiting: waiting === 1, admitted };
       })();
     },
     reminders: (eventId: string, userId: string) => reminders.all(eventId, userId),

@@ -18,6 +18,7 @@ import { createHighlightStore } from './highlight-store.ts';
 import { createMediaProcessor, DEFAULT_TOOLS, type MediaTools } from './media-processor.ts';
 import { createMediaStore } from './media-store.ts';
 import { createMomentRecords } from './moment-records.ts';
+import { createMomentNotices } from './moment-notices.ts';
 import { createMomentStore, EXPIRED_BATCH, type MomentRow } from './moment-store.ts';
 import { createPeopleStore } from './people-store.ts';
 import { createUploadManager, DEFAULT_UPLOAD_TIMES, type UploadTimes } from './upload-manager.ts';
@@ -78,6 +79,13 @@ export function createMomentsService(ctx: ServiceContext, options: MomentsOption
     const row = { author_id: event.owner_id, group_id: event.group_id, published: event.created } as MomentRow;
     return audience.canSee(row, { audience: JSON.parse(event.audience) } as MomentDocument, viewer);
   }
+  const notices = createMomentNotices({
+    attention: () => ctx.attention,
+    audience,
+    now: ctx.now,
+    nameOf: (userId) => ctx.users.byId(userId)?.name ?? '',
+    eventVisible: (event, userId) => eventVisible(event, audience.viewer(userId)),
+  });
   const targets = createActionTargets(ctx, (eventId, userId) => {
     const event = events.byId(eventId);
     return event && eventVisible(event, audience.viewer(userId)) ? { id: event.id } : null;
@@ -233,7 +241,10 @@ export function createMomentsService(ctx: ServiceContext, options: MomentsOption
         checkLimits(row.author_id);
         if (!moments.publish(row.id, now, now + DAY)) continue;
         const published = moments.byId(row.id);
-        if (published) changed([{ row: published, doc }]);
+        if (published) {
+          changed([{ row: published, doc }]);
+          notices.published(published, doc);
+        }
       } catch (error) {
         const reason = error instanceof Error && error.message ? error.message : 'Não foi possível publicar.';
         moments.fail(row.id, reason, now);
@@ -318,6 +329,7 @@ export function createMomentsService(ctx: ServiceContext, options: MomentsOption
     remove,
     sweepExpired,
     postReference,
+    notices,
   };
 }
 

@@ -37,3 +37,10 @@ export function checkVote(poll: MomentPoll | null, choice: number, previous: num
   if (previous !== undefined && previous !== choice && !poll.allowChange) fail('POLL_VOTE_FINAL');
   return poll;
 }
+
+/** How many people voted, from the counts per choice. */
+export function votesIn(counts: ReadonlyMap<number, number> | undefined): number {
+  let total = 0;
+  for (const count of counts?.values() ?? []) total += count;
+  return total;
+}

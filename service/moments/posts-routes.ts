@@ -90,6 +90,7 @@ export function registerPostRoutes(app: FastifyInstance, ctx: ServiceContext, se
       if (!moments.publish(momentId, now, now + DAY)) fail('MOMENT_PUBLISHED');
       const published = moments.byId(momentId) ?? fail('MOMENT_NOT_FOUND');
       service.changed([{ row: published, doc }]);
+      service.notices.published(published, doc);
       return { moment: records.one(published, service.audience.viewer(user.id)) };
     },
   );

@@ -40,6 +40,8 @@ export interface NewNotification {
   reference?: string | null;
   /** The moments event it is about (opened from the notification centre). */
   eventId?: string | null;
+  /** The moment it is about (opened in the viewer). */
+  momentId?: string | null;
   /** Which conversation rules apply: the group's and channel's, and the private conversation's other person. */
   rules?: { groupId?: string | null; channelId?: string | null; friendId?: string | null };
 }
@@ -76,10 +78,10 @@ const ALERTS = `CASE
                 CASE WHEN COALESCE(json_extract(s.settings, @categoryPath), 'all') = 'all' THEN 1 ELSE 0 END)
   END`;
 
-function insertFrom(source: string): string {
+function insertFrom(source: string, quiet = false): string {
   return `INSERT INTO attention_notifications
-      (user_id, category, name, text, created, group_id, channel_id, message_id, event_id, reference, actor_id, alerts)
-    SELECT x.user_id, @category, @name, @text, @created, @groupId, @channelId, @messageId, @eventId, @reference, @actor, ${ALERTS}
+      (user_id, category, name, text, created, group_id, channel_id, message_id, event_id, moment_id, reference, actor_id, alerts)
+    SELECT x.user_id, @category, @name, @text, @created, @groupId, @channelId, @messageId, @eventId, @momentId, @reference, @actor, ${quiet ? '0' : ALERTS}
     FROM (${source}) AS x
     LEFT JOIN attention_settings s ON s.user_id = x.user_id
     LEFT JOIN attention_presence p ON p.user_id = x.user_id
@@ -119,7 +121,13 @@ export function createAttentionNotificationStore(db: Db) {
     privateConnected: db.prepare(insertFrom(PRIVATE_CONNECTED)),
     publicEvery: db.prepare(insertFrom(EVERY_MESSAGE(false))),
     privateEvery: db.prepare(insertFrom(EVERY_MESSAGE(true))),
+    // A notification that takes the place of an unread one of its kind was already alerted.
+    quietPerson: db.prepare(insertFrom(PEOPLE, true)),
   };
+  const dropUnreadOfKind = db.prepare(
+    `DELETE FROM attention_notifications
+     WHERE user_id = @user AND category = @category AND moment_id IS @momentId AND event_id IS @eventId AND read_at IS NULL`,
+  );
   const byId = db.prepare<[number], AttentionNotificationRow>('SELECT * FROM attention_notifications WHERE id = ?');
   const newest = db.prepare<[string, number], AttentionNotificationRow>(
     'SELECT * FROM attention_notifications WHERE user_id = ? ORDER BY id DESC LIMIT ?',
@@ -142,28 +150,33 @@ export function createAttentionNotificationStore(db: Db) {
   );
   const delivery = db.prepare<[string, number, string]>('UPDATE attention_notifications SET delivery = ? WHERE id = ? AND user_id = ?');
 
+  function parametersOf(notification: NewNotification, now: number) {
+    const rules = notification.rules ?? {};
+    return {
+      category: notification.category,
+      categoryPath: `$.categories.${notification.category}`,
+      mentioning: MENTIONING.has(notification.category) ? 1 : 0,
+      name: notification.name,
+      text: notification.text,
+      created: notification.created,
+      groupId: notification.groupId ?? null,
+      channelId: notification.channelId ?? null,
+      messageId: notification.messageId ?? null,
+      eventId: notification.eventId ?? null,
+      momentId: notification.momentId ?? null,
+      reference: notification.reference ?? null,
+      actor: notification.actorId,
+      ruleGroup: rules.groupId ?? null,
+      ruleChannel: rules.channelId ?? null,
+      ruleFriend: rules.friendId ?? null,
+      now,
+    };
+  }
+
   return {
     /** Makes the notification for every recipient; answers who got one and whether it may alert. */
     make(recipients: Recipients, notification: NewNotification, now: number): Made[] {
-      const rules = notification.rules ?? {};
-      const base = {
-        category: notification.category,
-        categoryPath: `$.categories.${notification.category}`,
-        mentioning: MENTIONING.has(notification.category) ? 1 : 0,
-        name: notification.name,
-        text: notification.text,
-        created: notification.created,
-        groupId: notification.groupId ?? null,
-        channelId: notification.channelId ?? null,
-        messageId: notification.messageId ?? null,
-        eventId: notification.eventId ?? null,
-        reference: notification.reference ?? null,
-        actor: notification.actorId,
-        ruleGroup: rules.groupId ?? null,
-        ruleChannel: rules.channelId ?? null,
-        ruleFriend: rules.friendId ?? null,
-        now,
-      };
+      const base = parametersOf(notification, now);
       if (recipients.kind === 'people') {
         if (!recipients.userIds.length) return [];
         return statements.people.all({ ...base, people: JSON.stringify(recipients.userIds) }) as Made[];
@@ -180,6 +193,18 @@ export function createAttentionNotificationStore(db: Db) {
       // Public channels need no access parameters.
       const parameters = recipients.isPrivate || recipients.kind === 'every-message' ? { ...base, ...where } : { ...base, group: where.group };
       return statement.all(parameters) as Made[];
+    },
+    /**
+     * One person's notification that replaces their unread one of the same kind about the same
+     * moment or event, so a run of likes stays one row; the replacement does not alert again.
+     */
+    merge(userId: string, notification: NewNotification, now: number): Made[] {
+      const base = parametersOf(notification, now);
+      if (userId === notification.actorId) return [];
+      return db.transaction(() => {
+        const replaced = dropUnreadOfKind.run({ user: userId, category: base.category, momentId: base.momentId, eventId: base.eventId }).changes > 0;
+        return (replaced ? statements.quietPerson : statements.people).all({ ...base, people: JSON.stringify([userId]) }) as Made[];
+      })();
     },
     byId: (id: number) => byId.get(id),
     /** One of the person's own notifications, or undefined (someone else's answers like a missing one). */

@@ -281,9 +281,10 @@ test('events from both bars: created, answered with a place or the waiting line,
   await second.page.getByRole('dialog', { name: 'Eventos da galera' }).getByRole('button', { name: 'Fechar' }).click();
   ahead = 20 * HOUR - 14 * 60_000;
   const bell = second.page.getByRole('button', { name: 'Central de notificações' });
-  // The friend request of the start is the other one.
-  await expect(bell.locator('#mentionsCount, .bell-count')).toHaveText('2');
+  // The others are the friend request of the start and the place given from the waiting line.
+  await expect(bell.locator('#mentionsCount, .bell-count')).toHaveText('3');
   await bell.click();
+  await expect(dialog(second.page).getByRole('listitem').filter({ hasText: 'Confirmações e mudanças de eventos · ' })).toContainText('Abriu uma vaga: sua presença está confirmada.');
   const reminder = dialog(second.page).getByRole('listitem').first();
   await expect(reminder).toContainText('Lembretes de eventos · ');
   await expect(reminder).toContainText('Final do campeonatoComeça em 15 minutos.');
