@@ -42,9 +42,22 @@ export function createEventHub(hooks: EventHubHooks = {}) {
     }
   }
 
+  // Every event written to a stream in one turn leaves in one write (a message and its alert
+  // are two events for each reader): the stream is corked at its first event of the turn.
+  const corked = new Set<ServerResponse>();
+  function uncorkAll(): void {
+    for (const response of corked) if (!response.destroyed) response.uncork();
+    corked.clear();
+  }
+
   function write(connection: Connection, chunk: string): void {
     const { response } = connection;
     if (response.destroyed || response.writableEnded) return detach(connection);
+    if (!corked.has(response)) {
+      if (corked.size === 0) process.nextTick(uncorkAll);
+      corked.add(response);
+      response.cork();
+    }
     response.write(chunk);
     if (response.writableLength > MAX_BUFFERED_BYTES) {
       response.destroy();
