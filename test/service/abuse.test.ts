@@ -407,6 +407,8 @@ describe('a stream that stops reading', () => {
       destroy: () => void (destroyed = true),
       end: () => undefined,
       on: () => response,
+      cork: () => undefined,
+      uncork: () => undefined,
     };
     const hub = createEventHub();
     hub.attach('u1', 's1', response as unknown as ServerResponse, 1000);
