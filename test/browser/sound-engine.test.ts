@@ -1,18 +1,7 @@
 // The sound engine in Chromium: a built-in sound from the service sounds at the planned instant
 // of the service's clock, and a late joiner hears the rest of a play, ending with everybody else.
-import { startService } from '../support/service.ts';
-import { clientWithAudioTap, heardSounds, openTimedEngine, playOnServiceClock, waitForHeard } from '../support/sound-timing.ts';
-import { expect, test as base } from './fixtures.ts';
-
-const test = base.extend({
-  service: async ({}, use) => {
-    const client = clientWithAudioTap();
-    const service = await startService({ clientDir: client.dir });
-    await use(service);
-    await service.close();
-    client.remove();
-  },
-});
+import { heardSounds, openTimedEngine, playOnServiceClock, waitForHeard } from '../support/sound-timing.ts';
+import { expect, test } from './sound-fixtures.ts';
 
 // The page's "service clock" runs 5 s ahead of its own, as a remote service's may.
 const SKEW = 5000;

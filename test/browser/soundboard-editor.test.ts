@@ -1,30 +1,10 @@
 // The sound editor as a person uses it: a stereo 44.1 kHz file cut to the service's mono 48 kHz
 // format and heard by the others; an edit that only renames; every refusal with its reason.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { callGroup, joinCall } from '../support/call-party.ts';
-import { startService } from '../support/service.ts';
-import { clientWithAudioTap } from '../support/sound-timing.ts';
 import { png, stereoWave } from '../support/soundboard-files.ts';
 import { tapSoundboard, waitForHeard, waitForTold } from '../support/soundboard-tap.ts';
-import { expect, test as base } from './fixtures.ts';
-
-const test = base.extend({
-  service: async ({}, use) => {
-    const client = clientWithAudioTap();
-    const service = await startService({ clientDir: client.dir });
-    await use(service);
-    await service.close();
-    client.remove();
-  },
-});
-
-async function openSoundboard(page: Page): Promise<Locator> {
-  await page.locator('#callTools').getByText('Ferramentas', { exact: true }).click();
-  await page.getByRole('button', { name: /^▦ Soundboard/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Soundboard Brumesta' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
+import { expect, openSoundboard, test } from './sound-fixtures.ts';
 
 const status = (dialog: Locator) => dialog.getByRole('status');
 const wav = (name: string, seconds: number, rate = 44100) => ({ name, mimeType: 'audio/wav', buffer: stereoWave(seconds, rate) });

@@ -1,28 +1,8 @@
 // The online library and the group's rules, as a member and as the group's owner use them.
-import type { Locator, Page } from '@playwright/test';
+import type { Locator } from '@playwright/test';
 import { callGroup, joinCall } from '../support/call-party.ts';
-import { startService } from '../support/service.ts';
-import { clientWithAudioTap } from '../support/sound-timing.ts';
 import { tapSoundboard, waitForHeard } from '../support/soundboard-tap.ts';
-import { expect, test as base } from './fixtures.ts';
-
-const test = base.extend({
-  service: async ({}, use) => {
-    const client = clientWithAudioTap();
-    const service = await startService({ clientDir: client.dir });
-    await use(service);
-    await service.close();
-    client.remove();
-  },
-});
-
-async function openSoundboard(page: Page): Promise<Locator> {
-  await page.locator('#callTools').getByText('Ferramentas', { exact: true }).click();
-  await page.getByRole('button', { name: /^▦ Soundboard/ }).click();
-  const dialog = page.getByRole('dialog', { name: 'Soundboard Brumesta' });
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
+import { expect, openSoundboard, test } from './sound-fixtures.ts';
 
 const status = (dialog: Locator) => dialog.getByRole('status');
 const cards = (dialog: Locator) => dialog.getByRole('tabpanel').getByRole('article');

@@ -3,34 +3,12 @@
 // service's clock.
 import type { Locator, Page } from '@playwright/test';
 import { callGroup, joinCall, type CallPerson } from '../support/call-party.ts';
-import { startService } from '../support/service.ts';
-import { clientWithAudioTap } from '../support/sound-timing.ts';
 import { stereoWave } from '../support/soundboard-files.ts';
 import { heard, tapSoundboard, told, waitForHeard, waitForTold } from '../support/soundboard-tap.ts';
-import { expect, test as base } from './fixtures.ts';
-
-const test = base.extend({
-  service: async ({}, use) => {
-    const client = clientWithAudioTap();
-    const service = await startService({ clientDir: client.dir });
-    await use(service);
-    await service.close();
-    client.remove();
-  },
-});
+import { expect, openSoundboard, test } from './sound-fixtures.ts';
 
 // The graph renders in blocks of a few milliseconds; a loaded machine adds a little more.
 const TOLERANCE = 40;
-
-async function openSoundboard(page: Page): Promise<Locator> {
-  const dialog = page.getByRole('dialog', { name: 'Soundboard Brumesta' });
-  if (await dialog.isVisible()) return dialog;
-  const tools = page.locator('#callTools');
-  if (!(await tools.evaluate((node) => (node as HTMLDetailsElement).open))) await tools.getByText('Ferramentas', { exact: true }).click();
-  await page.getByRole('button', { name: /^▦ Soundboard/ }).click();
-  await expect(dialog).toBeVisible();
-  return dialog;
-}
 
 function status(dialog: Locator): Locator {
   return dialog.getByRole('status');
