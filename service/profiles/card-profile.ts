@@ -1,52 +1,29 @@
 // The card profile a person saves (biography, accent, banner and background): checked field by
 // field on the way in, and read back defensively, so a record stored by an older service never
 // breaks a card.
+import { defaultCardProfile, FRAMING_RANGES, type ArtSource, type BackgroundSource, type CardProfile, type FramingField } from '../../common/card-profile.ts';
 import { invalid } from '../errors.ts';
 
 export const GIF_ID = /^[A-Za-z0-9]{1,64}$/;
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 const MEDIA_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
-export type ArtKind = 'color' | 'upload' | 'giphy';
+export type { ArtKind, ArtSource, BackgroundSource, CardProfile } from '../../common/card-profile.ts';
 
-export interface ArtSource {
-  kind: ArtKind;
-  id?: string;
-}
+const defaults = defaultCardProfile();
+export const DEFAULT_PROFILE: CardProfile = Object.freeze({ ...defaults, background: Object.freeze(defaults.background) });
 
-export interface BackgroundSource extends ArtSource {
-  color: string;
-  opacity: number;
-  blur: number;
-  overlay: number;
-  x: number;
-  y: number;
-  zoom: number;
-}
-
-export interface CardProfile {
-  bio: string;
-  accent: string;
-  banner: ArtSource | null;
-  background: BackgroundSource;
-}
-
-export const DEFAULT_PROFILE: CardProfile = Object.freeze({
-  bio: '',
-  accent: '#20d7ee',
-  banner: null,
-  background: Object.freeze({ kind: 'color', color: '#101a30', opacity: 65, blur: 0, overlay: 75, x: 50, y: 50, zoom: 100 }) as BackgroundSource,
-});
+const FRAMING_TEXTS: Record<FramingField, string> = {
+  opacity: 'A opacidade do fundo deve ficar entre 0 e 100.',
+  blur: 'O desfoque do fundo deve ficar entre 0 e 24 px.',
+  overlay: 'A camada escura do fundo deve ficar entre 65 e 95.',
+  x: 'A posição horizontal do fundo deve ficar entre 0 e 100.',
+  y: 'A posição vertical do fundo deve ficar entre 0 e 100.',
+  zoom: 'O enquadramento do fundo deve ficar entre 100 e 200.',
+};
 
 /** The number fields of a background, with their ranges and names in the error texts. */
-const FRAMING: ReadonlyArray<readonly [keyof BackgroundSource, number, number, string]> = [
-  ['opacity', 0, 100, 'A opacidade do fundo deve ficar entre 0 e 100.'],
-  ['blur', 0, 24, 'O desfoque do fundo deve ficar entre 0 e 24 px.'],
-  ['overlay', 65, 95, 'A camada escura do fundo deve ficar entre 65 e 95.'],
-  ['x', 0, 100, 'A posição horizontal do fundo deve ficar entre 0 e 100.'],
-  ['y', 0, 100, 'A posição vertical do fundo deve ficar entre 0 e 100.'],
-  ['zoom', 100, 200, 'O enquadramento do fundo deve ficar entre 100 e 200.'],
-];
+const FRAMING: ReadonlyArray<readonly [FramingField, number, number, string]> = FRAMING_RANGES.map(({ field, min, max }) => [field, min, max, FRAMING_TEXTS[field]] as const);
 
 const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 

@@ -2,28 +2,21 @@
 // colours that are not "#rrggbb" fall back and numbers are clamped, so a card never draws what
 // it was not meant to.
 
-export type ArtKind = 'color' | 'upload' | 'giphy';
+import { defaultCardProfile, FRAMING_RANGES, type ArtSource as SavedArt, type BackgroundSource as SavedBackground, type CardProfile as SavedProfile, type FramingField } from '../../../common/card-profile.ts';
 
-export interface ArtSource {
-  kind: ArtKind;
-  id?: string;
+export type { ArtKind } from '../../../common/card-profile.ts';
+
+export interface ArtSource extends SavedArt {
   /** A local preview of a picture just chosen; only inside the editor, never saved. */
   local?: string;
 }
 
-export interface BackgroundSource extends ArtSource {
-  color: string;
-  opacity: number;
-  blur: number;
-  overlay: number;
-  x: number;
-  y: number;
-  zoom: number;
+export interface BackgroundSource extends SavedBackground {
+  /** A local preview of a picture just chosen; only inside the editor, never saved. */
+  local?: string;
 }
 
-export interface CardProfile {
-  bio: string;
-  accent: string;
+export interface CardProfile extends SavedProfile {
   banner: ArtSource | null;
   background: BackgroundSource;
 }
@@ -40,23 +33,21 @@ export interface GifItem {
 
 const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
-export const FRAMING: ReadonlyArray<{ field: 'opacity' | 'blur' | 'overlay' | 'x' | 'y' | 'zoom'; label: string; min: number; max: number; unit: string }> = [
-  { field: 'opacity', label: 'Opacidade', min: 0, max: 100, unit: '%' },
-  { field: 'blur', label: 'Desfoque', min: 0, max: 24, unit: 'px' },
-  { field: 'overlay', label: 'Camada escura', min: 65, max: 95, unit: '%' },
-  { field: 'x', label: 'Posição horizontal', min: 0, max: 100, unit: '%' },
-  { field: 'y', label: 'Posição vertical', min: 0, max: 100, unit: '%' },
-  { field: 'zoom', label: 'Enquadramento', min: 100, max: 200, unit: '%' },
-];
+const FRAMING_TEXTS: Record<FramingField, { label: string; unit: string }> = {
+  opacity: { label: 'Opacidade', unit: '%' },
+  blur: { label: 'Desfoque', unit: 'px' },
+  overlay: { label: 'Camada escura', unit: '%' },
+  x: { label: 'Posição horizontal', unit: '%' },
+  y: { label: 'Posição vertical', unit: '%' },
+  zoom: { label: 'Enquadramento', unit: '%' },
+};
 
-export function defaultProfile(): CardProfile {
-  return {
-    bio: '',
-    accent: '#20d7ee',
-    banner: null,
-    background: { kind: 'color', color: '#101a30', opacity: 65, blur: 0, overlay: 75, x: 50, y: 50, zoom: 100 },
-  };
-}
+export const FRAMING: ReadonlyArray<{ field: FramingField; label: string; min: number; max: number; unit: string }> = FRAMING_RANGES.map((range) => ({
+  ...range,
+  ...FRAMING_TEXTS[range.field],
+}));
+
+export const defaultProfile: () => CardProfile = defaultCardProfile;
 
 function art(value: unknown): ArtSource | null {
   if (!value || typeof value !== 'object') return null;
