@@ -8,32 +8,9 @@ import { blank } from '../common/moments-model.ts';
 import { chromiumArgs, chromiumPath } from '../test/support/chromium.ts';
 import { addPicture, addVideo } from '../test/support/moment-media.ts';
 import { startService, type RunningService } from '../test/support/service.ts';
+import { befriend, call, out, register, sizes } from './moments-screenshot-people.ts';
 
-const out = join(process.cwd(), 'dist', 'screenshots');
-const sizes = [
-  { width: 1280, height: 800 },
-  { width: 800, height: 720 },
-];
-let accounts = 0;
-
-async function call<T = any>(page: Page, method: string, path: string, body?: unknown): Promise<T> {
-  const response = await page.request.fetch(path, { method, data: body });
-  if (!response.ok()) throw new Error(`${method} ${path}: ${response.status()} ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-async function person(browser: Browser, service: RunningService, name: string, size: { width: number; height: number }) {
-  const context = await browser.newContext({ baseURL: service.origin, viewport: size, locale: 'pt-BR', timezoneId: 'America/Sao_Paulo' });
-  const page = await context.newPage();
-  page.on('pageerror', (failure) => process.stderr.write(`erro na página: ${failure.stack}\n`));
-  const { user } = await call(page, 'POST', '/api/register', { name, email: `momentos-${++accounts}@example.test`, password: 'senha-bem-longa-123' });
-  return { page, id: user.id as string, close: () => context.close() };
-}
-
-async function befriend(one: { page: Page; id: string }, other: { page: Page; id: string }) {
-  await call(one.page, 'POST', '/api/friends', { userId: other.id });
-  await call(other.page, 'POST', '/api/friends', { userId: one.id });
-}
+const person = (browser: Browser, service: RunningService, name: string, size: { width: number; height: number }) => register(browser, service, name, size, 'momentos');
 
 async function publish(page: Page, document: unknown, mediaId: string | null = null, groupId: string | null = null) {
   const { moment } = await call(page, 'POST', '/api/moments/posts', { groupId, document, mediaId });
